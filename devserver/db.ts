@@ -1,0 +1,218 @@
+// The database under the local backend: PGlite in-process (data in a folder, one process at a
+// time) or a Postgres server given by a URL. Both offer the same Db: transactions as a caller
+// (role + JWT claims, so row-level security applies), as the owner, and LISTEN.
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import type { Claims, Db, Query } from './types';
+import { HttpError } from './types';
+
+export type DbOptions = { databaseUrl?: string; dataDir?: string; poolSize?: number };
+
+export interface OwnedDb extends Db {
+  kind: 'pglite' | 'postgres';
+  /** Runs a script of several statements (no parameters) as the owner, outside any caller. */
+  exec(sql: string): Promise<void>;
+}
+
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+function roleOf(claims: Claims): string {
+  const role = String(claims.role ?? '');
+  if (!ROLES.has(role)) throw new HttpError(401, 'invalid role in token', 'bad_jwt');
+  return role;
+}
+
+/** The settings that make up a caller: role, all claims, and the two single claims policies read. */
+const CALLER_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+  "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";
+
+function callerParams(claims: Claims) {
+  return [roleOf(claims), JSON.stringify(claims), claims.sub ? String(claims.sub) : ''];
+}
+
+export async function openDb(opts: DbOptions = {}): Promise<OwnedDb> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 16);
+  return openPglite(opts.dataDir ?? path.resolve(__dirname, '..', '.data', 'pglite'));
+}
+
+// --- Postgres ---------------------------------------------------------------------------------
+
+// Dates and big numbers stay text: answers are built as JSON inside Postgres, and the few
+// values the server itself reads are compared as text.
+const rawTypes = {
+  getTypeParser: (oid: number, format?: any) =>
+    [1082, 1114, 1184, 20, 1700].includes(oid) ? (v: string) => v : pg.types.getTypeParser(oid, format),
+};
+
+async function openPostgres(url: string, max: number): Promise<OwnedDb> {
+  const pool = new pg.Pool({ connectionString: url, max, types: rawTypes as any });
+  pool.on('error', () => {});
+  const listeners = new Map<string, Set<(p: string) => void>>();
+  let listenClient: pg.Client | null = null;
+
+  async function tx<T>(prelude: ((c: pg.PoolClient) => Promise<unknown>) | null, fn: (q: Query) => Promise<T>) {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      if (prelude) await prelude(client);
+      const q: Query = async (sql, params) => (await client.query(sql, params as any[])).rows as any;
+      const out = await fn(q);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  return {
+    kind: 'postgres',
+    asCaller: (claims, fn) => {
+      const params = callerParams(claims);
+      return tx((c) => c.query({ name: 'nivu_caller', text: CALLER_SQL, values: params }), fn);
+    },
+    asOwner: (fn) => tx(null, fn),
+    async exec(sql) {
+      const client = await pool.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, fn) {
+      if (!listenClient) {
+        listenClient = new pg.Client({ connectionString: url });
+        listenClient.on('error', () => {});
+        listenClient.on('notification', (m) => {
+          for (const f of listeners.get(m.channel) ?? []) f(m.payload ?? '');
+        });
+        await listenClient.connect();
+      }
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        await listenClient.query(`listen ${pg.escapeIdentifier(channel)}`);
+      }
+      set.add(fn);
+      return async () => {
+        set!.delete(fn);
+        if (set!.size === 0 && listeners.get(channel) === set) {
+          listeners.delete(channel);
+          await listenClient?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+        }
+      };
+    },
+    async close() {
+      await listenClient?.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}
+
+// --- PGlite -----------------------------------------------------------------------------------
+
+/** Takes the folder's lock, refusing when another live process holds it. */
+function takeLock(dataDir: string): () => void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const lock = path.join(dataDir, '..', path.basename(dataDir) + '.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => {
+        try {
+          if (fs.readFileSync(lock, 'utf8') === String(process.pid)) fs.unlinkSync(lock);
+        } catch {}
+      };
+    } catch (e: any) {
+      if (e.code !== 'EEXIST') throw e;
+      const pid = Number(fs.readFileSync(lock, 'utf8'));
+      if (pid && pid !== process.pid && alive(pid)) {
+        throw new Error(`database folder ${dataDir} is in use by process ${pid}`);
+      }
+      fs.unlinkSync(lock); // left by a process that is gone
+    }
+  }
+  throw new Error(`cannot lock ${dataDir}`);
+}
+
+function alive(pid: number) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e: any) {
+    return e.code === 'EPERM';
+  }
+}
+
+async function openPglite(dataDir: string): Promise<OwnedDb> {
+  const release = takeLock(dataDir);
+  const { PGlite, types } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const text = (v: string) => v;
+  let db: InstanceType<typeof PGlite>;
+  try {
+    db = await PGlite.create(dataDir, {
+      extensions: { pgcrypto },
+      parsers: {
+        [types.DATE]: text,
+        [types.TIMESTAMP]: text,
+        [types.TIMESTAMPTZ]: text,
+        [types.INT8]: text,
+        [types.NUMERIC]: text,
+      },
+    });
+  } catch (e) {
+    release();
+    throw e;
+  }
+  // PGlite runs one statement at a time: transactions take turns.
+  let tail: Promise<unknown> = Promise.resolve();
+  function serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = tail.then(fn, fn);
+    tail = run.catch(() => {});
+    return run;
+  }
+  function tx<T>(prelude: [string, unknown[]] | null, fn: (q: Query) => Promise<T>): Promise<T> {
+    return serial(() =>
+      db.transaction(async (t) => {
+        if (prelude) await t.query(prelude[0], prelude[1] as any[]);
+        const q: Query = async (sql, params) => (await t.query(sql, params as any[])).rows as any;
+        return fn(q);
+      }),
+    );
+  }
+  let closed = false;
+  return {
+    kind: 'pglite',
+    asCaller: (claims, fn) => {
+      const params = callerParams(claims);
+      return tx([CALLER_SQL, params], fn);
+    },
+    asOwner: (fn) => tx(null, fn),
+    exec: (sql) => serial(async () => void (await db.exec(sql))),
+    async listen(channel, fn) {
+      const off = await db.listen(channel, fn);
+      return async () => {
+        if (!closed) await off();
+      };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await tail;
+      await db.close();
+      release();
+    },
+  };
+}

@@ -1,0 +1,100 @@
+#!/usr/bin/env node
+// A throwaway PostgreSQL 15 cluster from the machine's binaries, in a temp folder on a free port.
+// As a module: `const { url, stop } = await start()`. As a CLI: prints the URL and keeps the
+// cluster until interrupted (or runs a command with TEST_DATABASE_URL/DATABASE_URL set:
+// `node scripts/pg-cluster.mjs -- npm test`).
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const BIN_DIRS = [process.env.PG_BIN, '/usr/lib/postgresql/15/bin'].filter(Boolean);
+
+export function binDir() {
+  return BIN_DIRS.find((d) => fs.existsSync(path.join(d, 'initdb'))) ?? null;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Postgres refuses to run as root: run the binaries as `postgres` then. */
+function asServerUser(cmd, args) {
+  if (process.getuid?.() !== 0) return [cmd, args];
+  return ['runuser', ['-u', 'postgres', '--', cmd, ...args]];
+}
+
+function run(cmd, args) {
+  const [c, a] = asServerUser(cmd, args);
+  execFileSync(c, a, { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+export async function start({ log = () => {} } = {}) {
+  const bin = binDir();
+  if (!bin) throw new Error('no PostgreSQL binaries found (set PG_BIN)');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nivu-pg-'));
+  const data = path.join(dir, 'data');
+  if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir]);
+  const port = await freePort();
+  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  const conf = [
+    `port = ${port}`,
+    "listen_addresses = '127.0.0.1'",
+    `unix_socket_directories = '${dir}'`,
+    'fsync = off',
+    'synchronous_commit = off',
+    'full_page_writes = off',
+    'max_connections = 200',
+    'wal_level = logical',
+  ].join('\n');
+  fs.appendFileSync(path.join(data, 'postgresql.conf'), '\n' + conf + '\n');
+  run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  log(url);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } catch {}
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', stop);
+  return { url, port, dir, stop };
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  const { url, stop } = await start();
+  const sep = process.argv.indexOf('--');
+  if (sep >= 0 && process.argv.length > sep + 1) {
+    const [cmd, ...args] = process.argv.slice(sep + 1);
+    const child = spawn(cmd, args, {
+      stdio: 'inherit',
+      env: { ...process.env, TEST_DATABASE_URL: url, DATABASE_URL: process.env.DATABASE_URL ?? url },
+    });
+    child.on('exit', (code) => {
+      stop();
+      process.exit(code ?? 1);
+    });
+  } else {
+    console.log(url);
+    const end = () => {
+      stop();
+      process.exit(0);
+    };
+    process.on('SIGINT', end);
+    process.on('SIGTERM', end);
+    setInterval(() => {}, 1 << 30);
+  }
+}
