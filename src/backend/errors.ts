@@ -1,0 +1,101 @@
+/**
+ * Backend rule failures arrive as short codes inside an error's message. Rows are tested in
+ * order with a plain substring match, so a code that contains another ("bad_photo_path",
+ * "food_action_not_allowed") must stand before the shorter one.
+ */
+export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
+  ['trip_already_taken', 'มีคนขับคนอื่นรับงานนี้ไปแล้ว'],
+  ['no_valid_offer', 'ข้อเสนอนี้หมดเวลาแล้ว'],
+  ['driver_has_active_trip', 'คุณมีงานที่ยังทำไม่เสร็จ'],
+  ['cannot_cancel', 'ยกเลิกงานนี้ไม่ได้แล้ว'],
+  ['driver_not_approved', 'บัญชียังไม่ได้รับอนุมัติ'],
+  ['demo_signup_closed', 'ปิดการสมัครแบบทดลองแล้ว'],
+  ['missing_fields', 'กรอกชื่อและเบอร์โทรให้ครบ'],
+  ['unknown_province', 'ไม่พบจังหวัดนี้'],
+  ['wallet_topup_required', 'ยอดค่าคอมค้างเกินกำหนด เติมเงินก่อนออนไลน์ (ดูที่เมนูรายได้)'],
+  ['document_expired', 'เอกสารนี้หมดอายุแล้ว ต้องต่ออายุก่อนส่ง'],
+  ['bad_account_no', 'เลขบัญชีต้องเป็นตัวเลข 10-15 หลัก'],
+  ['selfie_required', 'ถ่ายเซลฟี่ยืนยันตัวตนก่อนออนไลน์'],
+  ['not_at_pickup', 'ต้องอยู่ที่จุดรับก่อน'],
+  ['chat_closed', 'งานนี้จบแล้ว ส่งข้อความไม่ได้'],
+  ['empty_message', 'พิมพ์ข้อความก่อนส่ง'],
+  ['not_enough_points', 'คะแนนไม่พอ'],
+  ['home_not_set', 'ตั้งตำแหน่งบ้านก่อน'],
+  ['home_mode_limit', 'ใช้โหมดกลับบ้านครบจำนวนครั้งของวันนี้แล้ว'],
+  ['reservation_conflict', 'คุณมีงานจองอื่นในช่วงเวลาใกล้กัน (ภายใน 1 ชม.)'],
+  ['too_early', 'เริ่มงานจองได้ก่อนเวลานัด 45 นาที'],
+  ['trip_not_found', 'ไม่พบงานนี้ หรืองานถูกยกเลิกแล้ว'],
+  ['bad_path', 'อัปโหลดรูปไม่สำเร็จ ลองใหม่'],
+  ['bad_phone', 'เบอร์มือถือไม่ถูกต้อง (10 หลัก ขึ้นต้นด้วย 06 08 หรือ 09)'],
+  ['weak_password', 'รหัสผ่านต้องยาว 6 ตัวขึ้นไป'],
+  ['phone_taken', 'เบอร์นี้สมัครไว้แล้ว ให้เข้าสู่ระบบแทน'],
+  ['Invalid login credentials', 'เบอร์โทรหรือรหัสผ่านไม่ถูกต้อง'],
+  ['bad_radius', 'ระยะรับงานต้องอยู่ระหว่าง 1-10 กม.'],
+  ['bad_year', 'ปีรถไม่ถูกต้อง'],
+  ['not_signed_in', 'กรุณาเข้าสู่ระบบใหม่'],
+  ['pickup_photo_required', 'ถ่ายรูปของที่รับก่อน จึงไปส่งได้'],
+  ['dropoff_photo_required', 'ถ่ายรูปตอนส่งถึงก่อน จึงจบงานได้'],
+  ['photo_not_expected_now', 'ยังถ่ายรูปขั้นนี้ไม่ได้ ลองรีเฟรชงาน'],
+  ['bad_photo_path', 'บันทึกรูปไม่สำเร็จ ลองถ่ายใหม่'],
+  ['charter_not_enabled', 'เปิด "รับงานเหมารถ" ในตั้งค่าก่อน'],
+  ['charter_info_incomplete', 'งานเหมานี้ข้อมูลลูกค้ายังไม่ครบ (ชื่อ เบอร์ จุดรับ จุดส่ง วันเวลา) ยังรับงานไม่ได้'],
+  ['no_route_change', 'ลูกค้ายกเลิกคำขอเปลี่ยนเส้นทางแล้ว'],
+  ['bad_date', 'วันที่ไม่ถูกต้อง'],
+  ['qr_not_available', 'จังหวัดนี้ยังไม่เปิดชำระผ่าน QR ใช้การโอนและแนบสลิปแทน'],
+  ['already_paid', 'ลูกค้าจ่ายผ่าน QR แล้ว'],
+  ['trip_not_active', 'งานนี้จบหรือถูกยกเลิกแล้ว'],
+  ['too_many_attempts', 'ขอ QR บ่อยเกินไป รอสักครู่แล้วลองใหม่'],
+  ['gateway_error', 'ระบบชำระเงินขัดข้อง ลองใหม่อีกครั้ง หรือใช้การโอนและแนบสลิป'],
+  ['bad_amount', 'ยอดไม่ถูกต้อง'],
+  ['bad_invite_code', 'รหัสร้านไม่ถูกต้อง หรือใช้ไปแล้ว ขอรหัสใหม่จากทีมงาน NIVU'],
+  ['reason_required', 'เลือกเหตุผลก่อน'],
+  ['food_action_not_allowed', 'ออเดอร์นี้เปลี่ยนสถานะไปแล้ว ดึงข้อมูลใหม่'],
+  ['food_order_not_found', 'ไม่พบออเดอร์นี้'],
+  ['rental_action_not_allowed', 'การจองนี้เปลี่ยนสถานะไปแล้ว ดึงข้อมูลใหม่'],
+  ['rental_not_found', 'ไม่พบการจองนี้'],
+  ['vehicle_not_found', 'ไม่พบรถคันนี้'],
+  ['menu_item_not_found', 'ไม่พบเมนูนี้'],
+  ['not_allowed', 'บัญชีนี้ไม่มีสิทธิ์ในร้านนี้'],
+  ['account_other_type: driver', 'บัญชีนี้เป็นบัญชีคนขับแล้ว 1 บัญชีใช้ได้ 1 ประเภท สมัครบัญชีใหม่ด้วยเบอร์อื่นสำหรับร้าน'],
+  ['account_other_type: food', 'บัญชีนี้เป็นบัญชีร้านอาหารแล้ว 1 บัญชีใช้ได้ 1 ประเภท สมัครบัญชีใหม่ด้วยเบอร์อื่น'],
+  ['account_other_type: rental', 'บัญชีนี้เป็นบัญชีร้านเช่ารถแล้ว 1 บัญชีใช้ได้ 1 ประเภท สมัครบัญชีใหม่ด้วยเบอร์อื่น'],
+  ['bad_price', 'ราคาไม่ถูกต้อง'],
+  ['name_required', 'ใส่ชื่อก่อน'],
+  ['bad_options', 'ตัวเลือกไม่ถูกต้อง (สูงสุด 10 กลุ่ม)'],
+  ['bad_vehicle_type', 'เลือกประเภทรถ'],
+  ['bad_photo', 'อัปโหลดรูปไม่สำเร็จ ลองใหม่'],
+];
+
+const th = new Intl.NumberFormat('th-TH');
+
+function textOf(e: unknown): string {
+  try {
+    if (e != null && typeof e === 'object' && 'message' in e) {
+      const m = (e as { message?: unknown }).message;
+      if (m != null) return String(m);
+    }
+    return String(e);
+  } catch {
+    // A value without a usable text form (no prototype, a throwing getter) still gets shown.
+    return Object.prototype.toString.call(e);
+  }
+}
+
+/** Thai text for anything a screen caught: a backend code, an offline failure, or as it came. */
+export function errText(e: unknown): string {
+  const t = textOf(e);
+  if (/anonymous/i.test(t)) {
+    return 'ระบบยังไม่เปิดให้เข้าแบบทดลอง (Allow anonymous sign-ins ใน Supabase)';
+  }
+  const wait = /wait_longer: (\d+)/.exec(t);
+  if (wait) {
+    const s = Number(wait[1]);
+    const ss = String(s % 60).padStart(2, '0');
+    return 'รอผู้โดยสารอีก ' + Math.floor(s / 60) + ':' + ss + ' นาที จึงยกเลิกแบบผู้โดยสารไม่มาได้';
+  }
+  const points = /not_enough_points: (\d+)/.exec(t);
+  if (points) return 'คะแนนไม่พอ ต้องมีอีก ' + th.format(Number(points[1])) + ' คะแนน';
+  for (const [code, text] of ERROR_TEXTS) if (t.includes(code)) return text;
+  if (/network request failed|failed to fetch/i.test(t)) return 'ไม่มีสัญญาณอินเทอร์เน็ต';
+  return t;
+}
