@@ -1,0 +1,2 @@
+export { b64ToBytes } from './bytes';
+export { smallJpeg } from './jpeg';
