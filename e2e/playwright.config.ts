@@ -9,7 +9,7 @@ export default defineConfig({
   outputDir: '../test-results/e2e',
   timeout: 60_000,
   workers: 2,
-  reporter: [['list']],
+  reporter: [['list'], ['json']],
   use: {
     locale: 'th-TH',
     timezoneId: 'Asia/Bangkok',

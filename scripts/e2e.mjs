@@ -1,0 +1,71 @@
+// Browser journeys: starts a fresh local backend with demo data, exports and serves the web
+// build of both variants pointed at it, and runs Playwright in the system Chromium.
+// Extra arguments go to `playwright test` (e.g. `npm run e2e -- login`).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveStatic } from './serve-static.mjs';
+import { exportWeb } from './web-build.mjs';
+import { freePort, waitFor } from './util.mjs';
+
+const local = JSON.parse((await import('node:fs')).readFileSync(new URL('./local-defaults.json', import.meta.url)));
+
+function chromium() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
+  return r.stdout.trim() || null;
+}
+
+export async function runE2E(args = []) {
+  if (!chromium()) {
+    const msg = 'No Chromium found. Install it with: sudo apt-get install chromium fonts-thai-tlwg (or set CHROMIUM_PATH).';
+    if (process.env.CI) throw new Error(msg);
+    console.warn('e2e skipped: ' + msg);
+    return 0;
+  }
+  const cleanup = [];
+  try {
+    const env = { ...process.env };
+    if (existsSync('devserver/main.ts')) {
+      const port = await freePort();
+      const dataDir = mkdtempSync(join(tmpdir(), 'nivu-e2e-'));
+      cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      const server = spawn('npx', ['tsx', 'devserver/main.ts'], {
+        env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SEED: '1', DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let log = '';
+      server.stdout.on('data', (d) => (log += d));
+      server.stderr.on('data', (d) => (log += d));
+      cleanup.push(() => server.kill());
+      env.E2E_SB_URL = `http://localhost:${port}`;
+      env.E2E_SERVICE_KEY = local.serviceRoleKey;
+      await waitFor(`${env.E2E_SB_URL}/auth/v1/health`, 60_000).catch((e) => {
+        throw new Error(`backend did not start: ${e.message}\n${log}`);
+      });
+    }
+    for (const variant of ['driver', 'partner']) {
+      const out = `dist/e2e-${variant}`;
+      exportWeb({ variant, out, sbUrl: env.E2E_SB_URL, dev: true });
+      const site = await serveStatic(out);
+      cleanup.push(site.close);
+      env[`E2E_${variant.toUpperCase()}_URL`] = site.url;
+    }
+    // Not spawnSync: the static servers above live in this process and must keep answering.
+    const run = spawn('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...args], {
+      env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: 'test-results/e2e.json' },
+      stdio: 'inherit',
+    });
+    return await new Promise((ok) => run.on('close', (code) => ok(code ?? 1)));
+  } finally {
+    for (const f of cleanup.reverse()) await f();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runE2E(process.argv.slice(2)).then((code) => process.exit(code), (e) => {
+    console.error(e.message);
+    process.exit(1);
+  });
+}
