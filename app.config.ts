@@ -15,7 +15,6 @@ const config: ExpoConfig = {
   scheme: isPartner ? 'nivupartner' : 'nivudriver',
   version: env.VERSION_NAME ?? '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   android: {
     package: isPartner ? 'app.nivu.partner' : 'app.nivu.driver',
     versionCode: Number(env.VERSION_CODE ?? 1),

@@ -1,0 +1,25 @@
+// Runs the product locally: the local backend with demo data, and the web build of both apps
+// (driver on :8081, partner on :8082) pointed at it. For live reloading of one variant while
+// developing, run `npm run backend` and `npm run web` (APP_VARIANT=partner for the partner app).
+import { spawn } from 'node:child_process';
+import { serveStatic } from './serve-static.mjs';
+import { exportWeb } from './web-build.mjs';
+import { waitFor } from './util.mjs';
+
+const port = process.env.PORT ?? '54321';
+const sbUrl = process.env.SB_URL ?? `http://localhost:${port}`;
+const backend = spawn('npx', ['tsx', 'devserver/main.ts'], {
+  env: { ...process.env, PORT: port, SEED: process.env.SEED ?? '1' },
+  stdio: 'inherit',
+});
+backend.on('exit', (code) => process.exit(code ?? 1));
+process.on('SIGINT', () => backend.kill('SIGINT'));
+process.on('SIGTERM', () => backend.kill('SIGTERM'));
+
+await waitFor(`${sbUrl}/auth/v1/health`, 120_000);
+for (const [variant, webPort] of [['driver', 8081], ['partner', 8082]]) {
+  const out = `dist/web-${variant}`;
+  exportWeb({ variant, out, sbUrl });
+  const site = await serveStatic(out, webPort);
+  console.log(`${variant === 'driver' ? 'NIVU Driver ' : 'NIVU Partner'}: ${site.url}`);
+}

@@ -1,0 +1,117 @@
+// The whole test command: typecheck, unit and component tests, production web exports of both
+// variants, backend tests (on PGlite and on a throwaway Postgres cluster when its binaries are
+// here), and the browser journeys. Ends with one "N passed, N failed" line.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { exportWeb } from './web-build.mjs';
+import { runE2E } from './e2e.mjs';
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let broken = [];
+
+function run(cmd, args, env = {}) {
+  return new Promise((ok) => {
+    let out = '';
+    const p = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    p.stdout.on('data', (d) => { out += d; process.stdout.write(d); });
+    p.stderr.on('data', (d) => { out += d; process.stderr.write(d); });
+    p.on('close', (code) => ok({ code: code ?? 1, out }));
+  });
+}
+
+async function step(name, fn) {
+  console.log(`\n=== ${name} ===`);
+  const t = Date.now();
+  try {
+    const okay = await fn();
+    if (!okay) broken.push(name);
+  } catch (e) {
+    console.error(e.stack ?? e);
+    broken.push(name);
+  }
+  console.log(`=== ${name}: ${((Date.now() - t) / 1000).toFixed(1)} s ===`);
+}
+
+function files(dir, re, acc = []) {
+  if (!existsSync(dir)) return acc;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === 'node_modules') continue;
+    const p = join(dir, e.name);
+    if (e.isDirectory()) files(p, re, acc);
+    else if (re.test(p)) acc.push(p);
+  }
+  return acc;
+}
+
+mkdirSync('test-results', { recursive: true });
+
+await step('typecheck', async () => (await run('npx', ['tsc', '--noEmit'])).code === 0);
+
+await step('unit and component tests', async () => {
+  const r = await run('npx', ['jest', '--ci', '--json', '--outputFile=test-results/jest.json']);
+  if (existsSync('test-results/jest.json')) {
+    const j = JSON.parse(readFileSync('test-results/jest.json', 'utf8'));
+    totals.passed += j.numPassedTests;
+    totals.failed += j.numFailedTests;
+    totals.skipped += j.numPendingTests;
+  }
+  return r.code === 0;
+});
+
+await step('web exports', async () => {
+  for (const [variant, name] of [['driver', 'NIVU Driver'], ['partner', 'NIVU Partner']]) {
+    const out = `dist/check-${variant}`;
+    exportWeb({ variant, out });
+    const js = files(join(out, '_expo'), /\.js$/).map((f) => readFileSync(f, 'utf8')).join('');
+    const variantIn = js.includes(`"variant":"${variant}"`) || js.includes(`variant:"${variant}"`);
+    if (!js.includes(name) || !variantIn) throw new Error(`${variant} bundle does not carry ${name}`);
+    console.log(`${variant}: bundle carries "${name}"`);
+  }
+  return true;
+});
+
+await step('backend tests', async () => {
+  const tests = [
+    ...files('devserver', /\.test\.ts$/),
+    ...files('supabase', /\.test\.ts$/),
+    ...files('src', /\.backend\.test\.ts$/),
+  ];
+  if (!tests.length) return true;
+  let cluster = null;
+  const env = {};
+  if (existsSync('scripts/pg-cluster.mjs') && !process.env.TEST_DATABASE_URL) {
+    const { start } = await import('./pg-cluster.mjs');
+    cluster = await start().catch((e) => {
+      if (process.env.CI) throw e;
+      console.warn('no Postgres cluster, backend tests run on PGlite only: ' + e.message);
+      return null;
+    });
+    if (cluster) env.TEST_DATABASE_URL = cluster.url;
+  }
+  try {
+    const r = await run('node', ['--import', 'tsx', '--test', '--test-concurrency=4', ...tests], env);
+    const num = (k) => Number((r.out.match(new RegExp(`^ℹ ${k} (\\d+)`, 'm')) ?? [])[1] ?? 0);
+    totals.passed += num('pass');
+    totals.failed += num('fail');
+    totals.skipped += num('skipped');
+    return r.code === 0;
+  } finally {
+    await cluster?.stop();
+  }
+});
+
+await step('browser journeys', async () => {
+  const code = await runE2E();
+  if (existsSync('test-results/e2e.json')) {
+    const s = JSON.parse(readFileSync('test-results/e2e.json', 'utf8')).stats;
+    totals.passed += s.expected + s.flaky;
+    totals.failed += s.unexpected;
+    totals.skipped += s.skipped;
+  }
+  return code === 0;
+});
+
+if (broken.length) console.log(`\nFailed steps: ${broken.join(', ')}`);
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(broken.length || totals.failed ? 1 : 0);
