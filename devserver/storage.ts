@@ -1,0 +1,663 @@
+// /storage/v1: buckets and objects as the storage client of supabase-js speaks to them.
+// Every object decision is a statement on storage.objects run as the caller, so the policies
+// on that table decide (the service role bypasses them). Bytes live on disk under
+// <dataDir>/storage/<bucket>/<version>, where the version is made here for each upload; the
+// database row names the version, so a name can never reach the file system.
+import { randomUUID, createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Claims, Query, Route, ServerContext } from './types';
+import { HttpError } from './types';
+import { badRequest, bucketAndName, checkBucketId, checkObjectName, decodePath } from './storage-paths';
+
+/** Largest object accepted, whatever the bucket says. */
+export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+const JSON_BODY_LIMIT = 1024 * 1024;
+const MAX_SIGN_SECONDS = 10 * 365 * 24 * 3600;
+
+type Bucket = {
+  id: string;
+  public: boolean;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+};
+
+type ObjectRow = {
+  id: string;
+  version: string | null;
+  metadata: Record<string, unknown> | null;
+  updated_at: string;
+};
+
+class StorageError extends HttpError {}
+
+const notFound = () => new StorageError(400, 'Object not found', '404', { statusCode: '404', error: 'not_found' });
+const bucketNotFound = () =>
+  new StorageError(400, 'Bucket not found', '404', { statusCode: '404', error: 'Bucket not found' });
+const duplicate = () =>
+  new StorageError(400, 'The resource already exists', '409', { statusCode: '409', error: 'Duplicate' });
+const refused = () =>
+  new StorageError(400, 'new row violates row-level security policy', '403', { statusCode: '403', error: 'Unauthorized' });
+
+/** Database errors a caller can cause, as the storage API words them. */
+function mapDbError(e: any): never {
+  if (e instanceof HttpError) throw e;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (code === '23505') throw duplicate();
+  if (code === '42501') throw refused();
+  if (code === '23503') throw bucketNotFound();
+  if (code === '22P02' || code === '22023') throw badRequest('Invalid input');
+  throw e;
+}
+
+function filePath(ctx: ServerContext, bucket: string, version: string) {
+  // bucket is checked by checkBucketId and version is a uuid made here.
+  return path.join(ctx.dataDir, 'storage', bucket, version);
+}
+
+async function unlinkQuiet(file: string) {
+  await fsp.unlink(file).catch(() => {});
+}
+
+/** Writes bytes under a temporary name and renames them into place. */
+async function writeBytes(ctx: ServerContext, bucket: string, version: string, bytes: Buffer): Promise<string> {
+  const dir = path.join(ctx.dataDir, 'storage', bucket);
+  await fsp.mkdir(dir, { recursive: true });
+  const final = filePath(ctx, bucket, version);
+  const tmp = path.join(dir, `.tmp-${version}`);
+  await fsp.writeFile(tmp, bytes);
+  try {
+    await fsp.rename(tmp, final);
+  } catch (e) {
+    await unlinkQuiet(tmp);
+    throw e;
+  }
+  return final;
+}
+
+async function bucketOf(ctx: ServerContext, id: string): Promise<Bucket> {
+  const rows = await ctx.db.asOwner((q) =>
+    q<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]),
+  );
+  if (!rows[0]) throw bucketNotFound();
+  return rows[0];
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+async function readJsonBody(ctx: ServerContext, req: IncomingMessage): Promise<any> {
+  const buf = await ctx.readBody(req, JSON_BODY_LIMIT);
+  if (buf.length === 0) return {};
+  try {
+    const v = JSON.parse(buf.toString('utf8'));
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('not an object');
+    return v;
+  } catch {
+    throw badRequest('Body is not a JSON object');
+  }
+}
+
+function mimeAllowed(allowed: string[] | null, type: string): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const base = type.split(';')[0].trim().toLowerCase();
+  return allowed.some((a) => {
+    const pat = a.toLowerCase();
+    return pat.endsWith('/*') ? base.startsWith(pat.slice(0, -1)) : base === pat;
+  });
+}
+
+type Upload = { bytes: Buffer; contentType: string; cacheControl: string; userMetadata: unknown };
+
+/** The file of an upload: a raw body, or the unnamed part of a multipart form (Blob/File bodies). */
+async function readUpload(ctx: ServerContext, req: IncomingMessage, limit: number): Promise<Upload> {
+  let body: Buffer;
+  try {
+    body = await ctx.readBody(req, limit);
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 413) {
+      throw new StorageError(413, 'The object exceeded the maximum allowed size', '413', {
+        statusCode: '413',
+        error: 'Payload too large',
+      });
+    }
+    throw e;
+  }
+  const type = header(req, 'content-type') ?? 'application/octet-stream';
+  const cacheHeader = /max-age=(\d+)/.exec(header(req, 'cache-control') ?? '');
+  let userMetadata: unknown = null;
+  const metaHeader = header(req, 'x-metadata');
+  if (metaHeader) userMetadata = parseMetadata(Buffer.from(metaHeader, 'base64').toString('utf8'));
+
+  if (/^multipart\/form-data/i.test(type)) {
+    let form: any;
+    try {
+      form = await new Response(body as any, { headers: { 'content-type': type } }).formData();
+    } catch {
+      throw badRequest('Malformed multipart body');
+    }
+    let file: Blob | null = null;
+    for (const [, v] of form as Iterable<[string, unknown]>) if (typeof v !== 'string' && !file) file = v as Blob;
+    if (!file) throw badRequest('No file in the multipart body');
+    const cc = form.get('cacheControl');
+    const meta = form.get('metadata');
+    if (typeof meta === 'string') userMetadata = parseMetadata(meta);
+    return {
+      bytes: Buffer.from(await file.arrayBuffer()),
+      contentType: file.type || 'application/octet-stream',
+      cacheControl: typeof cc === 'string' && /^\d+$/.test(cc) ? `max-age=${cc}` : 'no-cache',
+      userMetadata,
+    };
+  }
+  return {
+    bytes: body,
+    contentType: type,
+    cacheControl: cacheHeader ? `max-age=${cacheHeader[1]}` : 'no-cache',
+    userMetadata,
+  };
+}
+
+function parseMetadata(text: string): unknown {
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    throw badRequest('Invalid metadata');
+  }
+}
+
+function uuidOrNull(v: unknown): string | null {
+  return typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v) ? v : null;
+}
+
+// --- objects ----------------------------------------------------------------------------------
+
+/** POST (create, or overwrite with x-upsert) and PUT (replace an existing object). */
+async function putObject(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, rest: string, mode: 'create' | 'replace') {
+  const { bucket, name } = bucketAndName(rest);
+  const claims = await ctx.claimsOf(req);
+  const b = await bucketOf(ctx, bucket);
+  const bucketLimit = b.file_size_limit == null ? Infinity : Number(b.file_size_limit);
+  const upload = await readUpload(ctx, req, Math.min(MAX_OBJECT_BYTES, bucketLimit));
+  if (!mimeAllowed(b.allowed_mime_types, upload.contentType)) {
+    throw new StorageError(400, `mime type ${upload.contentType} is not supported`, '415', {
+      statusCode: '415',
+      error: 'invalid_mime_type',
+    });
+  }
+  const upsert = mode === 'replace' || /^true$/i.test(header(req, 'x-upsert') ?? '');
+  const version = randomUUID();
+  const etag = `"${createHash('md5').update(upload.bytes).digest('hex')}"`;
+  const now = new Date().toISOString();
+  const metadata = {
+    eTag: etag,
+    size: upload.bytes.length,
+    mimetype: upload.contentType,
+    cacheControl: upload.cacheControl,
+    lastModified: now,
+    contentLength: upload.bytes.length,
+    httpStatusCode: 200,
+  };
+  const file = await writeBytes(ctx, bucket, version, upload.bytes);
+  let result: { id: string; oldVersion: string | null };
+  try {
+    result = await ctx.db.asCaller(claims, async (q) => {
+      const owner = uuidOrNull(claims.sub);
+      const ownerId = claims.sub ? String(claims.sub) : null;
+      const params = [bucket, name, owner, ownerId, JSON.stringify(metadata), JSON.stringify(upload.userMetadata), version];
+      if (!upsert) {
+        // No RETURNING: an insert policy alone allows an upload, as hosted.
+        const id = randomUUID();
+        await q(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+           values ($8, $1, $2, $3, $4, $5::jsonb, $6::jsonb, $7)`,
+          [...params, id],
+        );
+        return { id, oldVersion: null };
+      }
+      // Lock the current row (when the caller may see it) so the old bytes are known exactly.
+      const old = await q<{ id: string; version: string | null }>(
+        'select id, version from storage.objects where bucket_id = $1 and name = $2 for update',
+        [bucket, name],
+      );
+      if (mode === 'replace') {
+        if (!old[0]) throw notFound();
+        const done = await q<{ id: string }>(
+          `update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, version = $5,
+             updated_at = now(), last_accessed_at = now()
+           where id = $1 and bucket_id = $2 returning id`,
+          [old[0].id, bucket, JSON.stringify(metadata), JSON.stringify(upload.userMetadata), version],
+        );
+        if (!done[0]) throw refused();
+        return { id: old[0].id, oldVersion: old[0].version };
+      }
+      const rows = await q<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+         values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7)
+         on conflict (bucket_id, name) do update set
+           metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
+           owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now(), last_accessed_at = now()
+         returning id`,
+        params,
+      );
+      return { id: rows[0].id, oldVersion: old[0]?.version ?? null };
+    });
+  } catch (e) {
+    await unlinkQuiet(file);
+    mapDbError(e);
+  }
+  if (result.oldVersion && result.oldVersion !== version) await unlinkQuiet(filePath(ctx, bucket, result.oldVersion));
+  ctx.json(res, 200, { Id: result.id, Key: `${bucket}/${name}` });
+}
+
+const OBJECT_SQL =
+  "select id, version, metadata, to_jsonb(updated_at) #>> '{}' as updated_at from storage.objects where bucket_id = $1 and name = $2";
+
+/** The caller's view of one object (policies decide), or null. */
+async function visibleObject(ctx: ServerContext, claims: Claims, bucket: string, name: string): Promise<ObjectRow | null> {
+  const rows = await ctx.db
+    .asCaller(claims, (q) =>
+      q<ObjectRow>(
+        OBJECT_SQL,
+        [bucket, name],
+      ),
+    )
+    .catch(mapDbError);
+  return rows[0] ?? null;
+}
+
+async function anyObject(ctx: ServerContext, bucket: string, name: string): Promise<ObjectRow | null> {
+  const rows = await ctx.db.asOwner((q) =>
+    q<ObjectRow>(
+      OBJECT_SQL,
+      [bucket, name],
+    ),
+  );
+  return rows[0] ?? null;
+}
+
+function contentDisposition(name: string, download: string | null): Record<string, string> {
+  if (download === null) return {};
+  const file = download || name.split('/').pop() || 'download';
+  const ascii = file.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return { 'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file)}` };
+}
+
+async function sendObject(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  bucket: string,
+  name: string,
+  row: ObjectRow | null,
+  url: URL,
+) {
+  if (!row || !row.version) throw notFound();
+  const file = filePath(ctx, bucket, row.version);
+  let stat: fs.Stats;
+  try {
+    stat = await fsp.stat(file);
+  } catch {
+    throw notFound();
+  }
+  const meta = row.metadata ?? {};
+  const headers: Record<string, string> = {
+    'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    'Content-Length': String(stat.size),
+    'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+    'Last-Modified': new Date(row.updated_at).toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+    ...contentDisposition(name, url.searchParams.get('download')),
+  };
+  if (typeof meta.eTag === 'string') headers.ETag = meta.eTag;
+  if (headers.ETag && header(req, 'if-none-match') === headers.ETag) {
+    res.writeHead(304, { ETag: headers.ETag });
+    res.end();
+    return;
+  }
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    stream.on('end', () => resolve());
+    stream.pipe(res);
+  });
+}
+
+async function signToken(ctx: ServerContext, key: string, expiresIn: unknown): Promise<string> {
+  const secs = Number(expiresIn);
+  if (!Number.isFinite(secs) || secs < 1 || secs > MAX_SIGN_SECONDS) throw badRequest('expiresIn must be a positive number of seconds');
+  return new SignJWT({ url: key })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + Math.floor(secs))
+    .sign(new TextEncoder().encode(ctx.jwtSecret));
+}
+
+async function signOne(ctx: ServerContext, claims: Claims, bucket: string, name: string, expiresIn: unknown) {
+  if (!(await visibleObject(ctx, claims, bucket, name))) throw notFound();
+  const token = await signToken(ctx, `${bucket}/${name}`, expiresIn);
+  // Left unencoded: the client runs encodeURI over it.
+  return `/object/sign/${bucket}/${name}?token=${token}`;
+}
+
+async function readSigned(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, rest: string, url: URL) {
+  const { bucket, name } = bucketAndName(rest);
+  const token = url.searchParams.get('token');
+  if (!token) throw badRequest('Missing token', '400', 'InvalidJWT');
+  let claimed: unknown;
+  try {
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(ctx.jwtSecret), { algorithms: ['HS256'] });
+    claimed = payload.url;
+  } catch (e: any) {
+    throw new StorageError(400, e?.code === 'ERR_JWT_EXPIRED' ? 'jwt expired' : 'invalid signature', '400', {
+      statusCode: '400',
+      error: 'InvalidJWT',
+    });
+  }
+  if (claimed !== `${bucket}/${name}`) {
+    throw new StorageError(400, 'The token does not match this object', '400', { statusCode: '400', error: 'InvalidSignature' });
+  }
+  await sendObject(ctx, req, res, bucket, name, await anyObject(ctx, bucket, name), url);
+}
+
+async function readPublic(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, rest: string, url: URL) {
+  const { bucket, name } = bucketAndName(rest);
+  const b = await bucketOf(ctx, bucket).catch(() => null);
+  // A private bucket answers exactly like a missing object.
+  if (!b || !b.public) throw notFound();
+  await sendObject(ctx, req, res, bucket, name, await anyObject(ctx, bucket, name), url);
+}
+
+async function removeObjects(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, bucketRaw: string) {
+  const bucket = checkBucketId(decodePath(bucketRaw));
+  const claims = await ctx.claimsOf(req);
+  const body = await readJsonBody(ctx, req);
+  const prefixes = body.prefixes;
+  if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000) {
+    throw badRequest('prefixes must be a list of 1 to 1000 object names');
+  }
+  const names = prefixes.map((p) => checkObjectName(typeof p === 'string' ? p.replace(/^\/+/, '') : p));
+  const rows = await ctx.db
+    .asCaller(claims, (q) =>
+      q<{ o: Record<string, unknown>; version: string | null }>(
+        `delete from storage.objects o where bucket_id = $1 and name = any($2::text[])
+         returning jsonb_build_object('bucket_id', bucket_id, 'name', name, 'id', id, 'owner', owner,
+           'updated_at', updated_at, 'created_at', created_at, 'last_accessed_at', last_accessed_at,
+           'metadata', metadata) as o, version`,
+        [bucket, names],
+      ),
+    )
+    .catch(mapDbError);
+  for (const r of rows) if (r.version) await unlinkQuiet(filePath(ctx, bucket, r.version));
+  ctx.json(res, 200, rows.map((r) => r.o));
+}
+
+function likeEscape(s: string) {
+  return s.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+async function listObjects(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, bucketRaw: string) {
+  const bucket = checkBucketId(decodePath(bucketRaw));
+  const claims = await ctx.claimsOf(req);
+  const body = await readJsonBody(ctx, req);
+  let prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
+  if (prefix) {
+    checkObjectName(prefix);
+    prefix += '/';
+  }
+  const limit = Math.min(Math.max(Number(body.limit) || 100, 1), 1000);
+  const offset = Math.max(Number(body.offset) || 0, 0);
+  const search = typeof body.search === 'string' ? body.search : '';
+  const column = ['name', 'updated_at', 'created_at', 'last_accessed_at'].includes(body.sortBy?.column) ? body.sortBy.column : 'name';
+  const desc = String(body.sortBy?.order ?? 'asc').toLowerCase() === 'desc';
+  const rows = await ctx.db
+    .asCaller(claims, (q) =>
+      q<{ o: Record<string, any> }>(
+        `select jsonb_build_object('name', name, 'id', id, 'updated_at', updated_at, 'created_at', created_at,
+           'last_accessed_at', last_accessed_at, 'metadata', metadata) as o
+         from storage.objects where bucket_id = $1 and name like $2 escape '\\' order by name limit 10000`,
+        [bucket, likeEscape(prefix) + '%'],
+      ),
+    )
+    .catch(mapDbError);
+  const seen = new Set<string>();
+  const entries: Record<string, any>[] = [];
+  for (const { o } of rows) {
+    const restName: string = o.name.slice(prefix.length);
+    const slash = restName.indexOf('/');
+    if (slash >= 0) {
+      const folder = restName.slice(0, slash);
+      if (seen.has(folder)) continue;
+      seen.add(folder);
+      entries.push({ name: folder, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+    } else {
+      entries.push({ ...o, name: restName });
+    }
+  }
+  const filtered = search ? entries.filter((e) => e.name.toLowerCase().startsWith(search.toLowerCase())) : entries;
+  filtered.sort((a, b) => {
+    const av = a[column] ?? '';
+    const bv = b[column] ?? '';
+    const c = av < bv ? -1 : av > bv ? 1 : 0;
+    return desc ? -c : c;
+  });
+  ctx.json(res, 200, filtered.slice(offset, offset + limit));
+}
+
+async function objectInfo(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, rest: string) {
+  const { bucket, name } = bucketAndName(rest.replace(/^authenticated\//, ''));
+  const claims = await ctx.claimsOf(req);
+  const rows = await ctx.db
+    .asCaller(claims, (q) =>
+      q<{ o: Record<string, unknown> }>(
+        `select jsonb_build_object('id', id, 'name', name, 'version', version, 'bucket_id', bucket_id,
+           'size', (metadata->>'size')::bigint, 'content_type', metadata->>'mimetype',
+           'cache_control', metadata->>'cacheControl', 'etag', metadata->>'eTag',
+           'metadata', coalesce(user_metadata, '{}'::jsonb), 'last_modified', updated_at, 'created_at', created_at) as o
+         from storage.objects where bucket_id = $1 and name = $2`,
+        [bucket, name],
+      ),
+    )
+    .catch(mapDbError);
+  if (!rows[0]) throw notFound();
+  ctx.json(res, 200, rows[0].o);
+}
+
+// --- buckets ----------------------------------------------------------------------------------
+
+function bucketFields(body: any) {
+  const limit = body.file_size_limit;
+  let size: number | null = null;
+  if (limit !== undefined && limit !== null && limit !== '') {
+    const m = /^(\d+)\s*(b|kb|mb|gb)?$/i.exec(String(limit).trim());
+    if (!m) throw badRequest('Invalid file_size_limit');
+    size = Number(m[1]) * { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(m[2] ?? 'b').toLowerCase() as 'b'];
+  }
+  const mimes = body.allowed_mime_types;
+  if (mimes != null && (!Array.isArray(mimes) || mimes.some((m) => typeof m !== 'string'))) {
+    throw badRequest('Invalid allowed_mime_types');
+  }
+  return { isPublic: body.public === true, size, mimes: mimes ?? null };
+}
+
+const BUCKET_JSON = `jsonb_build_object('id', id, 'name', name, 'owner', coalesce(owner::text, ''), 'public', public,
+  'file_size_limit', file_size_limit, 'allowed_mime_types', allowed_mime_types,
+  'created_at', created_at, 'updated_at', updated_at) as b`;
+
+async function bucketRoute(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, rest: string) {
+  const claims = await ctx.claimsOf(req);
+  const parts = rest.split('/').filter(Boolean);
+  const method = req.method;
+  const asCaller = <T>(fn: (q: Query) => Promise<T>) => ctx.db.asCaller(claims, fn).catch(mapDbError);
+  if (parts.length === 0 && method === 'GET') {
+    const rows = await asCaller((q) => q<{ b: unknown }>(`select ${BUCKET_JSON} from storage.buckets order by name`));
+    return ctx.json(res, 200, rows.map((r) => r.b));
+  }
+  if (parts.length === 0 && method === 'POST') {
+    const body = await readJsonBody(ctx, req);
+    const id = checkBucketId(body.id ?? body.name);
+    const f = bucketFields(body);
+    await asCaller((q) =>
+      q(
+        `insert into storage.buckets (id, name, owner, owner_id, public, file_size_limit, allowed_mime_types)
+         values ($1, $1, $2, $3, $4, $5, $6::text[])`,
+        [id, uuidOrNull(claims.sub), claims.sub ?? null, f.isPublic, f.size, f.mimes],
+      ),
+    );
+    return ctx.json(res, 200, { name: id });
+  }
+  const id = checkBucketId(decodePath(parts[0] ?? ''));
+  if (parts.length === 1 && method === 'GET') {
+    const rows = await asCaller((q) => q<{ b: unknown }>(`select ${BUCKET_JSON} from storage.buckets where id = $1`, [id]));
+    if (!rows[0]) throw bucketNotFound();
+    return ctx.json(res, 200, rows[0].b);
+  }
+  if (parts.length === 1 && method === 'PUT') {
+    const f = bucketFields(await readJsonBody(ctx, req));
+    const rows = await asCaller((q) =>
+      q(
+        `update storage.buckets set public = $2, file_size_limit = $3, allowed_mime_types = $4::text[], updated_at = now()
+         where id = $1 returning id`,
+        [id, f.isPublic, f.size, f.mimes],
+      ),
+    );
+    if (!rows[0]) throw bucketNotFound();
+    return ctx.json(res, 200, { message: 'Successfully updated' });
+  }
+  if (parts.length === 1 && method === 'DELETE') {
+    const rows = await ctx.db
+      .asCaller(claims, (q) => q('delete from storage.buckets where id = $1 returning id', [id]))
+      .catch((e) => {
+        if (e?.code === '23503') {
+          throw new StorageError(400, 'The bucket you tried to delete is not empty', '409', { statusCode: '409', error: 'InvalidRequest' });
+        }
+        mapDbError(e);
+      });
+    if (!rows[0]) throw bucketNotFound();
+    await fsp.rm(path.join(ctx.dataDir, 'storage', id), { recursive: true, force: true });
+    return ctx.json(res, 200, { message: 'Successfully deleted' });
+  }
+  if (parts.length === 2 && parts[1] === 'empty' && method === 'POST') {
+    const rows = await asCaller((q) =>
+      q<{ version: string | null }>('delete from storage.objects where bucket_id = $1 returning version', [id]),
+    );
+    for (const r of rows) if (r.version) await unlinkQuiet(filePath(ctx, id, r.version));
+    return ctx.json(res, 200, { message: 'Successfully emptied' });
+  }
+  throw new StorageError(404, 'Route not found', '404', { statusCode: '404', error: 'not_found' });
+}
+
+// --- routing ----------------------------------------------------------------------------------
+
+/** The raw (still percent-encoded, not dot-resolved) path after /storage/v1. */
+function rawRest(req: IncomingMessage, fallback: string): string {
+  const raw = (req.url ?? '').split('?')[0];
+  const at = raw.indexOf('/storage/v1/');
+  return at >= 0 ? raw.slice(at + '/storage/v1'.length) : fallback;
+}
+
+async function dispatch(req: IncomingMessage, res: ServerResponse, rest: string, url: URL, ctx: ServerContext) {
+  const method = req.method ?? 'GET';
+  const m = /^\/(object|bucket)(?:\/(.*))?$/.exec(rest);
+  if (!m) throw new StorageError(404, 'Route not found', '404', { statusCode: '404', error: 'not_found' });
+  const tail = m[2] ?? '';
+  if (m[1] === 'bucket') return bucketRoute(ctx, req, res, tail);
+
+  const read = method === 'GET' || method === 'HEAD';
+  const [first, ...more] = tail.split('/');
+  const after = more.join('/');
+  if (first === 'public' && read) return readPublic(ctx, req, res, after, url);
+  if (first === 'sign' && read) return readSigned(ctx, req, res, after, url);
+  if (first === 'sign' && method === 'POST') {
+    const claims = await ctx.claimsOf(req);
+    const body = await readJsonBody(ctx, req);
+    if (!after.includes('/')) {
+      // Several names of one bucket at once.
+      const bucket = checkBucketId(decodePath(after));
+      if (!Array.isArray(body.paths) || body.paths.length > 1000) throw badRequest('paths must be a list');
+      const out = [];
+      for (const p of body.paths) {
+        try {
+          const name = checkObjectName(p);
+          out.push({ error: null, path: name, signedURL: await signOne(ctx, claims, bucket, name, body.expiresIn) });
+        } catch (e) {
+          if (!(e instanceof HttpError)) throw e;
+          out.push({ error: e.message, path: typeof p === 'string' ? p : null, signedURL: null });
+        }
+      }
+      return ctx.json(res, 200, out);
+    }
+    const { bucket, name } = bucketAndName(after);
+    return ctx.json(res, 200, { signedURL: await signOne(ctx, claims, bucket, name, body.expiresIn) });
+  }
+  if (first === 'list' && method === 'POST') return listObjects(ctx, req, res, after);
+  if (first === 'info' && read) return objectInfo(ctx, req, res, after);
+  if (first === 'authenticated' && read) {
+    const { bucket, name } = bucketAndName(after);
+    const claims = await ctx.claimsOf(req);
+    return sendObject(ctx, req, res, bucket, name, await visibleObject(ctx, claims, bucket, name), url);
+  }
+  if (['move', 'copy', 'upload', 'list-v2'].includes(first)) {
+    throw new StorageError(400, `${first} is not supported by the local backend`, '400', { statusCode: '400', error: 'not_supported' });
+  }
+  if (read) {
+    const { bucket, name } = bucketAndName(tail);
+    const claims = await ctx.claimsOf(req);
+    return sendObject(ctx, req, res, bucket, name, await visibleObject(ctx, claims, bucket, name), url);
+  }
+  if (method === 'POST') return putObject(ctx, req, res, tail, 'create');
+  if (method === 'PUT') return putObject(ctx, req, res, tail, 'replace');
+  if (method === 'DELETE' && !tail.includes('/')) return removeObjects(ctx, req, res, tail);
+  if (method === 'DELETE') {
+    // One object by its URL.
+    const { bucket, name } = bucketAndName(tail);
+    const claims = await ctx.claimsOf(req);
+    const rows = await ctx.db
+      .asCaller(claims, (q) =>
+        q<{ version: string | null }>('delete from storage.objects where bucket_id = $1 and name = $2 returning version', [bucket, name]),
+      )
+      .catch(mapDbError);
+    if (!rows[0]) throw notFound();
+    if (rows[0].version) await unlinkQuiet(filePath(ctx, bucket, rows[0].version));
+    return ctx.json(res, 200, { message: 'Successfully deleted' });
+  }
+  throw new StorageError(405, 'Method not allowed', '405', { statusCode: '405', error: 'method_not_allowed' });
+}
+
+export const storageRoute: Route = async (req, res, path, url, ctx) => {
+  try {
+    await dispatch(req, res, rawRest(req, path), url, ctx);
+  } catch (e) {
+    req.resume();
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (e instanceof HttpError) {
+      const statusCode = String(e.extra.statusCode ?? e.status);
+      const error = String(e.extra.error ?? (e.status === 401 ? 'Unauthorized' : 'Error'));
+      ctx.json(res, e.status, { statusCode, error, message: e.message });
+      return;
+    }
+    console.error('storage:', e);
+    ctx.json(res, 500, { statusCode: '500', error: 'internal', message: 'Internal error' });
+  }
+};
+
+/** Nothing to prepare beyond what the platform bootstrap creates; kept for symmetry with realtime. */
+export async function storageSetup(ctx: Pick<ServerContext, 'dataDir'>) {
+  await fsp.mkdir(path.join(ctx.dataDir, 'storage'), { recursive: true });
+}
