@@ -1,0 +1,111 @@
+import { createClient, PostgrestError, type Session } from '@supabase/supabase-js';
+import { DRIVER_EMAIL_DOMAIN, SB_KEY, SB_URL } from '#/config';
+import { isActive, onChange } from '#/platform/appState';
+import { SESSION_KEY, sessionStore } from '#/platform/session';
+
+/** The one backend client of the process; its sign-in lives in the phone's session store. */
+export const sb = createClient(SB_URL, SB_KEY, {
+  auth: {
+    storage: sessionStore,
+    storageKey: SESSION_KEY,
+    persistSession: true,
+    autoRefreshToken: true,
+    // A sign-in only ever comes from the login screen, never from an opened link.
+    detectSessionInUrl: false,
+  },
+});
+
+// Token renewal runs only while the app is in the foreground. The client starts its own
+// renewal at the end of its start-up, so every switch waits for that and then applies the
+// latest state, in order.
+let foreground = isActive();
+let renewal: Promise<unknown> = sb.auth.initialize().catch(() => undefined);
+function followForeground(active: boolean) {
+  foreground = active;
+  renewal = renewal
+    .then(() => (foreground ? sb.auth.startAutoRefresh() : sb.auth.stopAutoRefresh()))
+    .catch(() => undefined);
+}
+followForeground(foreground);
+onChange(followForeground);
+
+/**
+ * Calls remote procedure `name` with its `p_` parameters and returns its result as is. A
+ * failure is thrown as an Error whose message carries the backend's rule code.
+ */
+export async function rpc<T = any>(name: string, params: Record<string, unknown> = {}): Promise<T> {
+  const { data, error } = await sb.rpc(name, params);
+  if (error) throw asError(error);
+  return data as T;
+}
+
+// The data API hands failures back as plain records, typed as errors; throw a real Error.
+function asError(e: unknown): Error {
+  if (e instanceof Error) return e;
+  const r = (e ?? {}) as { message?: string; details?: string; hint?: string; code?: string };
+  return new PostgrestError({
+    message: r.message ?? JSON.stringify(e),
+    details: r.details ?? '',
+    hint: r.hint ?? '',
+    code: r.code ?? '',
+  });
+}
+
+/** A Thai mobile number in national form ("0" + 6/8/9 + 8 digits), or null. */
+export function normPhone(text: string | null | undefined): string | null {
+  let d = String(text ?? '').replace(/\D/g, '');
+  if (d.length === 11 && d.startsWith('66')) d = '0' + d.slice(2);
+  return /^0[689]\d{8}$/.test(d) ? d : null;
+}
+
+/** The login name of a normalised phone number; never shown to anyone. */
+export function phoneEmail(phone: string): string {
+  return 'd' + phone + '@' + DRIVER_EMAIL_DOMAIN;
+}
+
+/**
+ * The error to show for a failed server-function call: the `error` field of the function's
+ * JSON answer when it has one ("phone_taken"), else the failure itself. A call that never
+ * reached the backend gives the network failure underneath, so that it reads as offline.
+ */
+export async function fnError(failure: unknown): Promise<unknown> {
+  const ctx = (failure as { context?: unknown } | null)?.context;
+  if (ctx instanceof Error) return ctx;
+  if (ctx && typeof (ctx as Response).json === 'function') {
+    try {
+      const body = await (ctx as Response).json();
+      const code = body?.error;
+      if (typeof code === 'string' && code !== '') return new Error(code);
+    } catch {
+      // An unreadable answer leaves the failure as it is.
+    }
+  }
+  return failure;
+}
+
+/** Calls server function `name` with a JSON body; failures are thrown as `fnError` gives them. */
+export async function invoke<T = any>(name: string, body: Record<string, unknown>): Promise<T> {
+  const { data, error } = await sb.functions.invoke(name, { body });
+  if (error) throw await fnError(error);
+  return data as T;
+}
+
+function fail(code: string): never {
+  throw new Error(code);
+}
+
+/** Creates the account of a phone number through "driver-account", then signs in. */
+export async function signUpDriver(phoneText: string, password: string): Promise<Session> {
+  const phone = normPhone(phoneText) ?? fail('bad_phone');
+  if (Array.from(password).length < 6) fail('weak_password');
+  await invoke('driver-account', { action: 'signup', phone, password });
+  return signInDriver(phone, password);
+}
+
+/** Signs in with a phone number and password; the client stores the session. */
+export async function signInDriver(phoneText: string, password: string): Promise<Session> {
+  const phone = normPhone(phoneText) ?? fail('bad_phone');
+  const { data, error } = await sb.auth.signInWithPassword({ email: phoneEmail(phone), password });
+  if (error) throw error;
+  return data.session;
+}
