@@ -1,0 +1,3 @@
+export * from './textSize';
+export * from './kit';
+export { Text, TextInput } from './text';
