@@ -1,0 +1,223 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { rpc, sb } from '#/backend/client';
+import { errText } from '#/backend/errors';
+import { C, IS_PARTNER, TENANT, TENANT_NAME, VARIANT, VERSION_NAME } from '#/config';
+import * as kv from '#/platform/kv';
+import { Apply, type Tenant } from '#/account/Apply';
+import { Login } from '#/account/Login';
+import { Onboarding } from '#/account/Onboarding';
+import { RolePicker } from '#/account/RolePicker';
+import { SetPassword } from '#/account/SetPassword';
+import { NO_ROLES, ROLE_LABEL, loadRoles, saveRole, savedRole, type Role, type Roles } from '#/account/roles';
+import { FoodShopScreen } from '#/partner/FoodShopScreen';
+import { RentalShopScreen } from '#/partner/RentalShopScreen';
+import { registerPushForReview } from '#/work/push';
+import { KEYS, stopTracking } from '#/work/tracking';
+import { Work } from '#/work/Work';
+import { Btn, u } from '#/ui/kit';
+import { Header, type HeaderLink } from './Header';
+import { MoveBar, MoveShop, Suspended, WrongApp } from './Notices';
+
+export type Driver = { id: string; user_id: string; status: string; review_note?: string | null; [k: string]: unknown };
+
+const OFFERED: Role[] = IS_PARTNER ? ['food', 'rental'] : ['driver'];
+
+/** The only router: shows exactly the one screen the account calls for. */
+export function Root() {
+  const [screen, setScreen] = useState('boot');
+  const [roles, setRoles] = useState<Roles>(NO_ROLES);
+  const [role, setRole] = useState<Role | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [tenant, setTenant] = useState<Tenant | null>(null);
+  const [driver, setDriver] = useState<Driver | null>(null);
+  const [userId, setUserId] = useState<string | null>(null);
+  const insets = useSafeAreaInsets();
+
+  const loadDriver = async (uid: string) => {
+    const { data, error: e } = await sb.from('drivers').select('*').eq('user_id', uid).maybeSingle()
+      .then((r) => r, () => ({ data: null, error: true }));
+    const row = (e ? null : data) as Driver | null;
+    setDriver(row);
+    if (row) await kv.set(KEYS.driverId, String(row.id)).catch(() => {});
+    setRole('driver');
+    setScreen(!row ? 'apply' : row.status === 'approved' ? 'work' : row.status);
+  };
+
+  const enterRole = async (r: Role, uid: string, given?: Roles) => {
+    await saveRole(r);
+    setRole(r);
+    if (r === 'driver') return loadDriver(uid);
+    const now = given ?? (await loadRoles(uid));
+    setRoles(now);
+    setScreen(now[r].length ? r : 'roles');
+  };
+
+  const decideRole = async (uid: string) => {
+    const now = await loadRoles(uid);
+    setRoles(now);
+    rpc('partner_app_seen', { p_app: VARIANT, p_version: VERSION_NAME }).catch(() => {});
+    const shopRoles = (['food', 'rental'] as const).filter((r) => now[r].length > 0);
+    if (!IS_PARTNER) {
+      if (now.driver || !shopRoles.length) return enterRole('driver', uid, now);
+      setRole(null);
+      return setScreen('moveshop');
+    }
+    const saved = await savedRole();
+    if (saved && (shopRoles as Role[]).includes(saved)) return enterRole(saved, uid, now);
+    if (shopRoles.length === 1) return enterRole(shopRoles[0], uid, now);
+    setRole(null);
+    setScreen(!shopRoles.length && now.driver ? 'wrongapp' : 'roles');
+  };
+
+  const boot = async () => {
+    setScreen('boot');
+    try {
+      const t = await Promise.resolve(
+        sb.from('tenants').select('id,name_th,allow_demo_signup').eq('slug', TENANT).maybeSingle(),
+      ).then((r) => (r.error ? null : (r.data as Tenant | null)), () => null);
+      setTenant(t);
+      const { data, error: e } = await sb.auth.getSession();
+      if (e) throw e;
+      let session = data.session;
+      if (session?.user.is_anonymous) {
+        await sb.auth.signOut({ scope: 'local' });
+        session = null;
+      }
+      if (!session) {
+        setUserId(null);
+        setDriver(null);
+        return setScreen('login');
+      }
+      const uid = session.user.id;
+      setUserId(uid);
+      if (session.user.user_metadata?.must_change_password === true) return setScreen('setpw');
+      await decideRole(uid);
+    } catch (e) {
+      setError(errText(e));
+      setScreen('error');
+    }
+  };
+
+  const backToRoles = async () => {
+    await rpc('set_driver_online', { p_online: false }).catch(() => {});
+    await stopTracking().catch(() => {});
+    await saveRole(null);
+    if (userId) setRoles(await loadRoles(userId));
+    setRole(null);
+    setScreen('roles');
+  };
+
+  const logout = async () => {
+    await rpc('set_driver_online', { p_online: false }).catch(() => {});
+    await stopTracking().catch(() => {});
+    await rpc('set_partner_push_token', { p_token: '' }).catch(() => {});
+    await kv.remove(KEYS.driverId, KEYS.lastPos, KEYS.lastWrite, KEYS.notified).catch(() => {});
+    await saveRole(null);
+    // The server may be out of reach; the stored session goes in any case.
+    const { error: e } = await sb.auth.signOut().catch((x) => ({ error: x }));
+    if (e) await sb.auth.signOut({ scope: 'local' }).catch(() => {});
+    setDriver(null);
+    setUserId(null);
+    setRole(null);
+    setScreen('login');
+  };
+
+  const booted = useRef(false);
+  useEffect(() => {
+    if (booted.current) return;
+    booted.current = true;
+    boot();
+  }, []);
+
+  useEffect(() => {
+    if (screen === 'pending') registerPushForReview();
+  }, [screen]);
+
+  const tenantName = tenant?.name_th ?? '';
+  const uid = userId ?? '';
+  const reloadRoles = async () => userId && setRoles(await loadRoles(userId));
+
+  const body = () => {
+    switch (screen) {
+      case 'boot':
+        return <ActivityIndicator size="large" color={C.amber} style={{ flex: 1 }} />;
+      case 'error':
+        return (
+          <View style={u.body}>
+            <Text style={u.err}>{error}</Text>
+            <Btn kind="ghost" title="ลองใหม่" onPress={boot} />
+          </View>
+        );
+      case 'login':
+        return <Login tenantName={tenantName} onSignedIn={boot} />;
+      case 'setpw':
+        return userId ? <SetPassword onDone={() => decideRole(userId)} onLogout={logout} /> : null;
+      case 'roles':
+        return userId ? (
+          <RolePicker
+            roles={roles}
+            offered={OFFERED}
+            onPick={(r) => enterRole(r, uid)}
+            onJoined={(r) => enterRole(r, uid)}
+            onLogout={logout}
+          />
+        ) : null;
+      case 'moveshop':
+        return userId ? <MoveShop roles={roles} onOpen={(r) => enterRole(r, uid)} onLogout={logout} /> : null;
+      case 'wrongapp':
+        return <WrongApp onLogout={logout} />;
+      case 'food':
+      case 'rental': {
+        const list = roles[screen];
+        if (!userId || !list.length) return null;
+        const Shop = screen === 'food' ? FoodShopScreen : RentalShopScreen;
+        return (
+          <>
+            {!IS_PARTNER ? <MoveBar /> : null}
+            <Shop shops={list} onShopsChanged={reloadRoles} />
+          </>
+        );
+      }
+      case 'apply':
+        return tenant ? (
+          <Apply tenant={tenant} previous={driver} onDone={() => userId && loadDriver(userId)} onLogout={logout} />
+        ) : null;
+      case 'pending':
+        return driver && userId ? (
+          <Onboarding
+            driver={driver}
+            userId={uid}
+            tenantName={tenantName}
+            onEdit={() => setScreen('apply')}
+            onApproved={() => loadDriver(uid)}
+          />
+        ) : null;
+      case 'suspended':
+        return driver ? <Suspended note={driver.review_note} tenantName={tenantName} onLogout={logout} /> : null;
+      case 'work':
+        return driver && userId ? (
+          <Work driver={driver} userId={uid} tenantName={tenantName} onStatusChange={() => loadDriver(uid)} onLogout={logout} />
+        ) : null;
+      default:
+        return null;
+    }
+  };
+
+  if (screen === 'work') return <View style={{ flex: 1, backgroundColor: C.bg }}>{body()}</View>;
+
+  const link: HeaderLink | undefined =
+    screen === 'apply' && !driver
+      ? { label: 'เลือกประเภทใหม่', spoken: 'กลับไปเลือกประเภท', onPress: backToRoles }
+      : ['pending', 'food', 'rental'].includes(screen)
+        ? { label: 'ออก', onPress: logout }
+        : undefined;
+  const who = role ? ROLE_LABEL[role] : IS_PARTNER ? 'ร้านอาหาร · ร้านเช่ารถ' : 'คนขับ';
+  return (
+    <View style={{ flex: 1, backgroundColor: C.bg, paddingBottom: insets.bottom }}>
+      <Header subtitle={who + ' · ' + (tenant?.name_th || TENANT_NAME)} link={link} />
+      <View style={{ flex: 1 }}>{body()}</View>
+    </View>
+  );
+}
