@@ -1,5 +1,5 @@
 import { fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { C } from '#/config';
 import { dial } from '#/platform/links';
 import { Extras, Progress, Route, Stop } from './TripParts';
@@ -11,7 +11,7 @@ const dialled = dial as jest.MockedFunction<typeof dial>;
 
 // Bold either as a weight or, once the app's fonts take over, as the bold face.
 const isBold = (el: { props: { style?: unknown } }) => {
-  const st = StyleSheet.flatten(el.props.style as never) ?? {};
+  const st: TextStyle = StyleSheet.flatten(el.props.style as StyleProp<TextStyle>) ?? {};
   return st.fontWeight === '700' || /700Bold$/.test(String(st.fontFamily ?? ''));
 };
 
