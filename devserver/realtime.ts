@@ -128,6 +128,7 @@ class Hub {
   }
 
   private async start() {
+    await realtimeSetup(this.ctx.db);
     this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
       if (/^\d+$/.test(payload)) {
         this.queue.push(payload);
@@ -667,7 +668,7 @@ function isoTime(ts: string) {
 
 // --- wiring -----------------------------------------------------------------------------------
 
-/** Serves the websocket on `server`; call after migrations and realtimeSetup. */
+/** Serves the websocket on `server`; call after migrations (it installs the change capture). */
 export function attachRealtime(server: Server, ctx: ServerContext): RealtimeHandle {
   const hub = new Hub(ctx);
   hub.ready.catch((e) => console.error('realtime: could not listen for changes:', e));
