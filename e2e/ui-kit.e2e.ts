@@ -66,6 +66,9 @@ async function expectAppFonts(page: Page) {
 
 test('the kit in its fonts at the normal and the largest text size', async ({ page }) => {
   await openGallery(page);
+  await expect(page.getByRole('radio', { name: 'ปกติ' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('button', { name: 'ปิดอยู่' }).first()).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByRole('button', { name: '🚗 รถเก๋ง' })).toHaveAttribute('aria-selected', 'true');
   await expectAppFonts(page);
   expect(await fontSize(page, H2)).toBeCloseTo(22, 1);
   expect(await fontSize(page, BODY)).toBeCloseTo(15, 1);

@@ -7,6 +7,8 @@ import { LINE_GREEN, WARN_FILL, u } from './styles';
 export { u } from './styles';
 export { baht } from './format';
 
+// States go as aria-* props: react-native-web ignores `accessibilityState`, React Native reads both.
+
 const DISABLED = 0.45;
 const PRESSED = 0.8;
 
@@ -36,7 +38,7 @@ export function Button({ title, onPress, kind = 'primary', disabled, small, styl
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
+      aria-disabled={!!disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [u.btn, small && u.btnSm, { backgroundColor: k.bg }, style, opacity(disabled, pressed)]}
@@ -68,7 +70,7 @@ export function Btn({ title, onPress, kind = 'primary', disabled, style }: {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
+      aria-disabled={!!disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [
@@ -86,7 +88,7 @@ export function Chip({ title, on, onPress }: { title: string; on?: boolean; onPr
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected: !!on }}
+      aria-selected={!!on}
       onPress={onPress}
       style={({ pressed }) => [
         { borderRadius: 999, paddingVertical: 8, paddingHorizontal: 14, backgroundColor: on ? C.soft : C.fill },

@@ -43,7 +43,8 @@ export function TextSizeRow() {
             <Pressable
               key={t.key}
               accessibilityRole="radio"
-              accessibilityState={{ selected: on, checked: on }}
+              aria-selected={on}
+              aria-checked={on}
               onPress={() => {
                 setChosen(t.key);
                 setTextSize(t.key);
