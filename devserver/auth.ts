@@ -1,0 +1,476 @@
+// The accounts service (/auth/v1): e-mail/phone + password sign-in, one-use refresh tokens,
+// the signed-in user's record, and the admin API for the service role. Passwords are bcrypt
+// hashes made by pgcrypto; refresh tokens are kept only as SHA-256 digests.
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type CoreContext, header, readJson } from './http';
+import type { Claims, Query } from './types';
+import { HttpError } from './types';
+
+export const ACCESS_TTL = 3600;
+const MIN_PASSWORD = 6;
+
+/** An error answer shaped as the hosted accounts service sends it. */
+export class AuthError extends HttpError {
+  constructor(status: number, errorCode: string, msg: string) {
+    super(status, msg, errorCode, { msg, error_code: errorCode });
+  }
+}
+
+type UserRow = {
+  id: string;
+  aud: string | null;
+  role: string | null;
+  email: string | null;
+  phone: string | null;
+  email_confirmed_at: string | null;
+  phone_confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  is_anonymous: boolean;
+  banned_until: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+const USER_COLS = `id, aud, role, email, phone, email_confirmed_at, phone_confirmed_at, last_sign_in_at,
+  raw_app_meta_data, raw_user_meta_data, is_anonymous, banned_until, created_at, updated_at`;
+
+/** A timestamptz as Postgres writes it ("2026-01-02 03:04:05.6+00") in ISO form. */
+function iso(v: string | Date | null): string | null {
+  if (!v) return null;
+  if (v instanceof Date) return v.toISOString();
+  const d = new Date(v.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00'));
+  return isNaN(d.getTime()) ? v : d.toISOString();
+}
+
+export function userJson(u: UserRow) {
+  return {
+    id: u.id,
+    aud: u.aud ?? 'authenticated',
+    role: u.role ?? 'authenticated',
+    email: u.email ?? '',
+    phone: u.phone ?? '',
+    email_confirmed_at: iso(u.email_confirmed_at) ?? undefined,
+    phone_confirmed_at: iso(u.phone_confirmed_at) ?? undefined,
+    confirmed_at: iso(u.email_confirmed_at ?? u.phone_confirmed_at) ?? undefined,
+    last_sign_in_at: iso(u.last_sign_in_at) ?? undefined,
+    banned_until: iso(u.banned_until) ?? undefined,
+    app_metadata: u.raw_app_meta_data ?? {},
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: !!u.is_anonymous,
+  };
+}
+
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+function normEmail(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(v) || v.length > 255) {
+    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return v.trim().toLowerCase();
+}
+
+function normPhone(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'string') throw new AuthError(400, 'validation_failed', 'Invalid phone number format');
+  const digits = v.replace(/[^0-9]/g, '');
+  if (digits.length < 8 || digits.length > 15) throw new AuthError(400, 'validation_failed', 'Invalid phone number format');
+  return digits;
+}
+
+function checkPassword(p: unknown): string {
+  if (typeof p !== 'string' || p.length < MIN_PASSWORD) {
+    throw new HttpError(422, `Password should be at least ${MIN_PASSWORD} characters.`, 'weak_password', {
+      msg: `Password should be at least ${MIN_PASSWORD} characters.`,
+      error_code: 'weak_password',
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (p.length > 72) throw new AuthError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+  return p;
+}
+
+function metaObject(v: unknown, what: string): Record<string, unknown> | undefined {
+  if (v === undefined) return undefined;
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new AuthError(400, 'validation_failed', `${what} must be an object`);
+  return v as Record<string, unknown>;
+}
+
+function banUntil(v: unknown): string | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === 'none' || v === null) return null;
+  const m = typeof v === 'string' ? /^(\d+)(h|m|s)$/.exec(v) : null;
+  if (!m) throw new AuthError(400, 'validation_failed', 'ban_duration must be like "24h" or "none"');
+  const secs = Number(m[1]) * (m[2] === 'h' ? 3600 : m[2] === 'm' ? 60 : 1);
+  return new Date(Date.now() + secs * 1000).toISOString();
+}
+
+export type NewUser = {
+  email?: string | null;
+  phone?: string | null;
+  password?: string | null;
+  confirm?: boolean;
+  user_metadata?: Record<string, unknown>;
+  app_metadata?: Record<string, unknown>;
+};
+
+/** Creates an account; shared by sign-up, the admin API and the operator CLI. */
+export async function createUser(q: Query, u: NewUser): Promise<UserRow> {
+  const email = normEmail(u.email);
+  const phone = normPhone(u.phone);
+  if (!email && !phone) throw new AuthError(400, 'validation_failed', 'An email address or phone number is required');
+  if (u.password !== undefined && u.password !== null) checkPassword(u.password);
+  const taken = await q(
+    'select 1 from auth.users where (lower(email) = $1::text or phone = $2::text) and deleted_at is null',
+    [email, phone],
+  );
+  if (taken.length) {
+    throw email
+      ? new AuthError(422, 'email_exists', 'A user with this email address has already been registered')
+      : new AuthError(422, 'phone_exists', 'A user with this phone number has already been registered');
+  }
+  const provider = email ? 'email' : 'phone';
+  const app = { provider, providers: [provider], ...(u.app_metadata ?? {}) };
+  const rows = await q<UserRow>(
+    `insert into auth.users (email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
+       raw_app_meta_data, raw_user_meta_data)
+     values ($1::text, $2::text, case when $3::text is null then null else extensions.crypt($3::text, extensions.gen_salt('bf', 10)) end,
+       case when $4::boolean and $1::text is not null then now() end,
+       case when $4::boolean and $2::text is not null then now() end, $5::jsonb, $6::jsonb)
+     returning ${USER_COLS}`,
+    [email, phone, u.password ?? null, !!u.confirm, JSON.stringify(app), JSON.stringify(u.user_metadata ?? {})],
+  );
+  return rows[0];
+}
+
+export type UserChange = {
+  email?: string | null;
+  phone?: string | null;
+  password?: string;
+  user_metadata?: Record<string, unknown>;
+  app_metadata?: Record<string, unknown>;
+  banned_until?: string | null;
+  confirm?: boolean;
+};
+
+/** Applies a change to one account; metadata is merged key by key, as the hosted service does. */
+export async function updateUser(q: Query, id: string, c: UserChange): Promise<UserRow> {
+  if (c.password !== undefined) checkPassword(c.password);
+  const email = c.email !== undefined ? normEmail(c.email) : undefined;
+  const phone = c.phone !== undefined ? normPhone(c.phone) : undefined;
+  if (email || phone) {
+    const taken = await q('select 1 from auth.users where (lower(email) = $1::text or phone = $2::text) and id <> $3::uuid and deleted_at is null', [
+      email ?? null,
+      phone ?? null,
+      id,
+    ]);
+    if (taken.length) throw new AuthError(422, email ? 'email_exists' : 'phone_exists', 'A user with this login has already been registered');
+  }
+  const rows = await q<UserRow>(
+    `update auth.users set
+       encrypted_password = case when $2::text is null then encrypted_password else extensions.crypt($2::text, extensions.gen_salt('bf', 10)) end,
+       raw_user_meta_data = case when $3::jsonb is null then raw_user_meta_data else raw_user_meta_data || $3::jsonb end,
+       raw_app_meta_data = case when $4::jsonb is null then raw_app_meta_data else raw_app_meta_data || $4::jsonb end,
+       email = case when $5::boolean then $6::text else email end,
+       phone = case when $7::boolean then $8::text else phone end,
+       banned_until = case when $9::boolean then $10::timestamptz else banned_until end,
+       email_confirmed_at = case when $11::boolean and email_confirmed_at is null then now() else email_confirmed_at end,
+       updated_at = now()
+     where id = $1 and deleted_at is null
+     returning ${USER_COLS}`,
+    [
+      id,
+      c.password ?? null,
+      c.user_metadata ? JSON.stringify(c.user_metadata) : null,
+      c.app_metadata ? JSON.stringify(c.app_metadata) : null,
+      email !== undefined,
+      email ?? null,
+      phone !== undefined,
+      phone ?? null,
+      c.banned_until !== undefined,
+      c.banned_until ?? null,
+      !!c.confirm,
+    ],
+  );
+  if (!rows.length) throw new AuthError(404, 'user_not_found', 'User not found');
+  return rows[0];
+}
+
+async function issueSession(ctx: CoreContext, q: Query, user: UserRow, sessionId?: string) {
+  if (!sessionId) {
+    sessionId = (await q<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]))[0].id;
+  } else {
+    await q('update auth.sessions set updated_at = now() where id = $1', [sessionId]);
+  }
+  const refresh = crypto.randomBytes(24).toString('base64url');
+  await q('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
+    sha256(refresh),
+    sessionId,
+    user.id,
+  ]);
+  const now = Math.floor(Date.now() / 1000);
+  const claims: Claims = {
+    iss: `${ctx.publicUrl}/auth/v1`,
+    sub: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: user.email ?? '',
+    phone: user.phone ?? '',
+    app_metadata: user.raw_app_meta_data ?? {},
+    user_metadata: user.raw_user_meta_data ?? {},
+    aal: 'aal1',
+    amr: [{ method: 'password', timestamp: now }],
+    session_id: sessionId,
+    is_anonymous: !!user.is_anonymous,
+  };
+  const access = await ctx.sign(claims, ACCESS_TTL);
+  return {
+    access_token: access,
+    token_type: 'bearer',
+    expires_in: ACCESS_TTL,
+    expires_at: now + ACCESS_TTL,
+    refresh_token: refresh,
+    user: userJson(user),
+  };
+}
+
+const invalidLogin = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+
+function isBanned(u: { banned_until: string | null }) {
+  return !!u.banned_until && new Date(iso(u.banned_until)!).getTime() > Date.now();
+}
+
+async function passwordGrant(ctx: CoreContext, body: any) {
+  if (!body || typeof body !== 'object') throw invalidLogin();
+  const { password } = body;
+  if (typeof password !== 'string' || !password) throw invalidLogin();
+  const email = typeof body.email === 'string' && body.email ? body.email.trim().toLowerCase() : null;
+  const phone = !email && typeof body.phone === 'string' ? body.phone.replace(/[^0-9]/g, '') : null;
+  if (!email && !phone) throw invalidLogin();
+  return ctx.db.asOwner(async (q) => {
+    const rows = await q<UserRow & { ok: boolean }>(
+      `select ${USER_COLS}, coalesce(encrypted_password = extensions.crypt($3::text, encrypted_password), false) as ok
+       from auth.users where (lower(email) = $1::text or phone = $2::text) and deleted_at is null limit 1`,
+      [email, phone, password],
+    );
+    const u = rows[0];
+    if (!u || !u.ok) throw invalidLogin();
+    if (isBanned(u)) throw new AuthError(400, 'user_banned', 'User is banned');
+    const fresh = (
+      await q<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLS}`, [u.id])
+    )[0];
+    return issueSession(ctx, q, fresh);
+  });
+}
+
+async function refreshGrant(ctx: CoreContext, body: any) {
+  const token = body && typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (!token) throw new AuthError(400, 'validation_failed', 'refresh_token is required');
+  return ctx.db.asOwner(async (q) => {
+    // Taking the token and marking it used is one statement, so two racing refreshes cannot both win.
+    const used = await q<{ session_id: string; user_id: string }>(
+      `update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning session_id, user_id`,
+      [sha256(token)],
+    );
+    if (!used.length) {
+      const known = await q('select 1 from auth.refresh_tokens where token_hash = $1', [sha256(token)]);
+      throw known.length
+        ? new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
+        : new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    const u = (await q<UserRow>(`select ${USER_COLS} from auth.users where id = $1 and deleted_at is null`, [used[0].user_id]))[0];
+    if (!u) throw new AuthError(400, 'user_not_found', 'User not found');
+    if (isBanned(u)) throw new AuthError(400, 'user_banned', 'User is banned');
+    return issueSession(ctx, q, u, used[0].session_id);
+  });
+}
+
+/** The signed-in user of a request, whose session must still exist. */
+async function currentUser(ctx: CoreContext, req: IncomingMessage) {
+  const auth = header(req, 'authorization');
+  const m = auth && /^bearer\s+(\S+)$/i.exec(auth);
+  if (!m) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  let claims: Claims;
+  try {
+    claims = await ctx.verify(m[1]);
+  } catch (e: any) {
+    throw new AuthError(403, 'bad_jwt', `invalid JWT: ${e.message}`);
+  }
+  if (!claims.sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  return { claims, token: m[1] };
+}
+
+async function requireService(ctx: CoreContext, req: IncomingMessage) {
+  const auth = header(req, 'authorization');
+  const m = auth && /^bearer\s+(\S+)$/i.exec(auth);
+  let claims: Claims | null = null;
+  if (m) {
+    try {
+      claims = await ctx.verify(m[1]);
+    } catch {}
+  }
+  if (!claims || claims.role !== 'service_role') {
+    throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export async function authRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  url: URL,
+  ctx: CoreContext,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  const send = (status: number, body: unknown) => ctx.json(res, status, body);
+
+  if (path === '/health' && method === 'GET') {
+    return send(200, { version: 'local', name: 'GoTrue', description: 'NIVU local accounts service' });
+  }
+  if (path === '/settings' && method === 'GET') {
+    return send(200, {
+      external: { email: true, phone: true, anonymous_users: false },
+      disable_signup: false,
+      mailer_autoconfirm: true,
+      phone_autoconfirm: true,
+    });
+  }
+  if (path === '/token' && method === 'POST') {
+    const grant = url.searchParams.get('grant_type');
+    const body = await readJson(ctx, req);
+    if (grant === 'password') return send(200, await passwordGrant(ctx, body));
+    if (grant === 'refresh_token') return send(200, await refreshGrant(ctx, body));
+    throw new AuthError(400, 'unsupported_grant_type', 'unsupported grant type');
+  }
+  if (path === '/signup' && method === 'POST') {
+    const body = (await readJson(ctx, req)) ?? {};
+    if (!body.email && !body.phone) {
+      throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
+    checkPassword(body.password);
+    return send(
+      200,
+      await ctx.db.asOwner(async (q) => {
+        const u = await createUser(q, {
+          email: body.email,
+          phone: body.phone,
+          password: body.password,
+          confirm: true,
+          user_metadata: metaObject(body.data, 'data'),
+        }).catch((e) => {
+          if (e instanceof AuthError && /exists/.test(String(e.code))) {
+            throw new AuthError(422, 'user_already_exists', 'User already registered');
+          }
+          throw e;
+        });
+        return issueSession(ctx, q, u);
+      }),
+    );
+  }
+  if (path === '/user') {
+    const { claims } = await currentUser(ctx, req);
+    if (method === 'GET') {
+      const u = await ctx.db.asOwner(async (q) => {
+        const s = await q('select 1 from auth.sessions where id = $1', [claims.session_id ?? null]);
+        if (claims.session_id && !s.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+        return (await q<UserRow>(`select ${USER_COLS} from auth.users where id = $1 and deleted_at is null`, [claims.sub]))[0];
+      });
+      if (!u) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      return send(200, userJson(u));
+    }
+    if (method === 'PUT') {
+      const body = (await readJson(ctx, req)) ?? {};
+      if (typeof body !== 'object' || Array.isArray(body)) throw new AuthError(400, 'validation_failed', 'body must be an object');
+      const u = await ctx.db.asOwner(async (q) => {
+        const s = await q('select 1 from auth.sessions where id = $1', [claims.session_id ?? null]);
+        if (!s.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+        return updateUser(q, String(claims.sub), {
+          password: body.password,
+          user_metadata: metaObject(body.data, 'data'),
+          email: body.email,
+          phone: body.phone,
+        });
+      });
+      return send(200, userJson(u));
+    }
+  }
+  if (path === '/logout' && method === 'POST') {
+    const { claims } = await currentUser(ctx, req);
+    const scope = url.searchParams.get('scope') ?? 'global';
+    await ctx.db.asOwner(async (q) => {
+      if (scope === 'local') await q('delete from auth.sessions where id = $1', [claims.session_id ?? null]);
+      else if (scope === 'others') await q('delete from auth.sessions where user_id = $1 and id <> $2', [claims.sub, claims.session_id ?? null]);
+      else await q('delete from auth.sessions where user_id = $1', [claims.sub]);
+    });
+    return send(204, undefined);
+  }
+
+  // --- admin -----------------------------------------------------------------------------------
+  if (path === '/admin/users' || path.startsWith('/admin/users/')) {
+    await requireService(ctx, req);
+    const id = path.slice('/admin/users/'.length);
+    if (path === '/admin/users' && method === 'POST') {
+      const body = (await readJson(ctx, req)) ?? {};
+      const u = await ctx.db.asOwner((q) =>
+        createUser(q, {
+          email: body.email,
+          phone: body.phone,
+          password: body.password,
+          confirm: !!(body.email_confirm || body.phone_confirm),
+          user_metadata: metaObject(body.user_metadata ?? body.data, 'user_metadata'),
+          app_metadata: metaObject(body.app_metadata, 'app_metadata'),
+        }),
+      );
+      return send(200, userJson(u));
+    }
+    if (path === '/admin/users' && method === 'GET') {
+      const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
+      const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page')) || 50));
+      const { rows, total } = await ctx.db.asOwner(async (q) => ({
+        rows: await q<UserRow>(
+          `select ${USER_COLS} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`,
+          [perPage, (page - 1) * perPage],
+        ),
+        total: (await q<{ n: number }>('select count(*)::int as n from auth.users where deleted_at is null'))[0].n,
+      }));
+      return ctx.json(res, 200, { users: rows.map(userJson), aud: 'authenticated' }, { 'x-total-count': String(total) });
+    }
+    if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
+    if (method === 'GET') {
+      const u = await ctx.db.asOwner(
+        async (q) => (await q<UserRow>(`select ${USER_COLS} from auth.users where id = $1 and deleted_at is null`, [id]))[0],
+      );
+      if (!u) throw new AuthError(404, 'user_not_found', 'User not found');
+      return send(200, userJson(u));
+    }
+    if (method === 'PUT') {
+      const body = (await readJson(ctx, req)) ?? {};
+      const u = await ctx.db.asOwner((q) =>
+        updateUser(q, id, {
+          email: body.email,
+          phone: body.phone,
+          password: body.password,
+          user_metadata: metaObject(body.user_metadata ?? body.data, 'user_metadata'),
+          app_metadata: metaObject(body.app_metadata, 'app_metadata'),
+          banned_until: banUntil(body.ban_duration),
+          confirm: !!body.email_confirm,
+        }),
+      );
+      return send(200, userJson(u));
+    }
+    if (method === 'DELETE') {
+      const gone = await ctx.db.asOwner((q) => q<UserRow>(`delete from auth.users where id = $1 returning ${USER_COLS}`, [id]));
+      if (!gone.length) throw new AuthError(404, 'user_not_found', 'User not found');
+      return send(200, userJson(gone[0]));
+    }
+  }
+  throw new AuthError(404, 'not_found', 'Not found');
+}

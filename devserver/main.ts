@@ -1,0 +1,48 @@
+// `npm run backend`: the local backend on one port, with the demo seed on a fresh database.
+import path from 'node:path';
+import { openDb } from './db';
+import { demoLogins, REPO } from './migrate';
+import { startServer } from './server';
+import { pgliteDir, settings } from './settings';
+
+async function main() {
+  const s = settings();
+  const db = await openDb({ databaseUrl: s.databaseUrl, dataDir: pgliteDir(s.dataDir) });
+  const webRoot = process.env.WEB_ROOT ? path.resolve(process.env.WEB_ROOT) : undefined;
+  const srv = await startServer({
+    port: s.port,
+    db,
+    dataDir: s.dataDir,
+    secrets: s.secrets,
+    seed: process.env.SEED !== '0',
+    webRoot,
+    log: (l) => console.log(l),
+  });
+  const local = (yes: boolean) => (yes ? '  (LOCAL-ONLY default, never use for a hosted project)' : '');
+  console.log(`NIVU local backend at ${srv.url}`);
+  console.log(`  database: ${db.kind === 'postgres' ? 'Postgres (DATABASE_URL)' : `PGlite in ${pgliteDir(s.dataDir)}`}`);
+  if (webRoot) console.log(`  web build: ${webRoot}`);
+  console.log(`  anon key:         ${s.secrets.anonKey}${local(s.localOnly.anonKey)}`);
+  console.log(`  service role key: ${s.secrets.serviceRoleKey}${local(s.localOnly.serviceRoleKey)}`);
+  if (s.localOnly.jwtSecret) console.log(`  JWT secret:       ${s.secrets.jwtSecret}${local(true)}`);
+  const logins = demoLogins(path.join(REPO, 'supabase'));
+  if (logins.length) {
+    console.log('  demo logins:');
+    for (const l of logins) console.log(`    ${l}`);
+  }
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await srv.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e?.message ?? e);
+  process.exit(1);
+});
