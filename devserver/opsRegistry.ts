@@ -1,4 +1,4 @@
-// Operator commands: each file in ops/ exports { name, usage, run(args, ctx) }.
+// Operator commands: each file in ops/ exports { name, usage, run(args, ctx) } (one or several).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './types';
@@ -25,8 +25,11 @@ export async function loadCommands(dir = path.join(__dirname, 'ops')): Promise<M
   for (const f of fs.readdirSync(dir).sort()) {
     if (!f.endsWith('.ts') || f.endsWith('.test.ts') || f.endsWith('.d.ts')) continue;
     const m: any = await import(path.join(dir, f));
-    const cmd: Command | undefined = m.default?.name ? m.default : m.command ?? (m.name && m.run ? m : undefined);
-    if (cmd && typeof cmd.run === 'function') out.set(cmd.name, cmd);
+    // A file may export one command (default, or name/usage/run at top level) or several.
+    const found = [m, ...Object.values(m)].filter(
+      (v: any) => v && typeof v.name === 'string' && typeof v.usage === 'string' && typeof v.run === 'function',
+    ) as Command[];
+    for (const cmd of found) out.set(cmd.name, cmd);
   }
   return out;
 }

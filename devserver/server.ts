@@ -73,7 +73,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     server.listen(opts.port ?? 54321, opts.host ?? '0.0.0.0', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const url = opts.publicUrl ?? `http://localhost:${port}`;
+  const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : 'localhost';
+  const url = opts.publicUrl ?? `http://${host}:${port}`;
   const ctx = makeContext(opts.db, opts.secrets, opts.dataDir, url);
   const catalog = new Catalog(opts.db);
   await catalog.load();
@@ -87,6 +88,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     'attachRealtime',
   );
   const realtime = attachRealtime ? attachRealtime(server, ctx) : null;
+  const realtimeHttp = await optional<Route>('realtime', 'realtimeRoute');
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -128,6 +130,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (!storage) throw new HttpError(404, 'storage is not available', 'not_found');
       return storage(req, res, rest_, u, ctx).catch((e) => fail(res, e, 'storage'));
     }
+    if ((rest_ = under('/realtime/v1')) !== null && realtimeHttp) return realtimeHttp(req, res, rest_, u, ctx);
     if ((rest_ = under('/ops/v1')) !== null) return opsEndpoint(req, res, rest_);
     if (p === '/health' || p === '/rest/v1/') return ctx.json(res, 200, { ok: true });
     if (opts.webRoot && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(opts.webRoot, p, req, res);
