@@ -137,6 +137,31 @@ describeBackends('realtime', (kind) => {
     await Promise.all([a.client.removeAllChannels(), b.client.removeAllChannels(), c.removeAllChannels()]);
   });
 
+  test('the HTTP broadcast endpoint reaches joined members', async () => {
+    const heard: any[] = [];
+    const chB = b.client.channel('trip-http').on('broadcast', { event: 'loc' }, (m) => heard.push(m.payload));
+    await subscribed(chB);
+    // a has not joined the topic: httpSend goes over HTTP.
+    const sent = await a.client.channel('trip-http').httpSend('loc', { lat: 1, lng: 2 });
+    assert.deepEqual(sent, { success: true });
+    await waitFor('b hears the HTTP broadcast', () => heard.length === 1);
+    assert.deepEqual(heard[0], { lat: 1, lng: 2 });
+    await Promise.all([a.client.removeAllChannels(), b.client.removeAllChannels()]);
+  });
+
+  test('presence: tracked members are seen by the others and leave with their channel', async () => {
+    const chA = a.client.channel('lobby', { config: { presence: { key: 'driver-a' } } });
+    const chB = b.client.channel('lobby', { config: { presence: { key: 'driver-b' } } }).on('presence', { event: 'sync' }, () => {});
+    chA.on('presence', { event: 'sync' }, () => {});
+    await Promise.all([subscribed(chA), subscribed(chB)]);
+    assert.equal(await chA.track({ online: true }), 'ok');
+    const seen = await waitFor('b sees a', () => (chB.presenceState() as any)['driver-a']);
+    assert.equal(seen[0].online, true);
+    await a.client.removeChannel(chA);
+    await waitFor('a left', () => !(chB.presenceState() as any)['driver-a']);
+    await b.client.removeAllChannels();
+  });
+
   test('a refreshed token changes what a joined channel may see', async () => {
     const { client } = await t.signUp('rt-c@example.com', 'secret-pass-3');
     const w = watchNotes(client, 'notes-switch', [`owner=eq.${a.id}`, `owner=eq.${b.id}`]);

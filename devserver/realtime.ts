@@ -268,6 +268,7 @@ class Hub {
       bindings.push(b);
     }
 
+    if (conn.ws.readyState !== WebSocket.OPEN) return; // gone while the tables were read
     const old = conn.channels.get(f.topic);
     if (old) this.drop(old);
     const presenceKey = typeof config.presence?.key === 'string' && config.presence.key ? config.presence.key : randomUUID();
