@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import WebSocket from 'ws';
+import defaults from '../scripts/local-defaults.json';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { describeBackends, startTestServer, type TestServer } from './testing';
@@ -200,6 +202,47 @@ describeBackends('realtime', (kind) => {
     const c3 = t.client();
     await subscribed(c3.channel('after-forged'));
     await Promise.all([c2.removeAllChannels(), c3.removeAllChannels()]);
+  });
+
+  test('a channel closes when its token expires', async () => {
+    const soon = await new SignJWT({ role: 'authenticated', sub: a.id, aud: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 1)
+      .sign(new TextEncoder().encode(defaults.jwtSecret));
+    const c = t.client();
+    await c.realtime.setAuth(soon);
+    const statuses: string[] = [];
+    await subscribed(c.channel('short-token'), statuses);
+    await waitFor('closed at expiry', () => statuses.includes('CLOSED'), 4000);
+    await c.removeAllChannels();
+  });
+
+  test('malformed frames, vsn 1.0.0 and a bad API key', async () => {
+    const wsUrl = (key: string, vsn: string) => `${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=${vsn}`;
+    await assert.rejects(
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(wsUrl('not-a-key', '1.0.0'));
+        ws.on('open', resolve);
+        ws.on('error', reject);
+      }),
+      /401/,
+    );
+
+    const ws = new WebSocket(wsUrl(t.anonKey, '1.0.0'));
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.on('open', r));
+    ws.send('not json');
+    ws.send(Buffer.from([3, 200, 200, 200]));
+    ws.send(JSON.stringify([1, 2]));
+    ws.send(JSON.stringify({ topic: 'realtime:x', event: 'broadcast', payload: {}, ref: '1' }));
+    ws.send(JSON.stringify({ topic: 'realtime:x', event: 'phx_join', payload: { config: {}, access_token: 'forged' }, ref: '2', join_ref: '2' }));
+    ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '3' }));
+    const beat = await waitFor('heartbeat reply', () => frames.find((f) => f.ref === '3'));
+    assert.deepEqual(beat, { join_ref: null, ref: '3', topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } });
+    assert.equal(frames.find((f) => f.ref === '1').payload.status, 'error');
+    assert.match(frames.find((f) => f.ref === '2').payload.response.reason, /Invalid token/);
+    ws.close();
   });
 
   test('joining a table outside the publication or with a bad filter is refused', async () => {

@@ -95,6 +95,13 @@ describeBackends('storage', (kind) => {
     assert.equal(await text(viaForm.data), 'from a form');
     assert.equal(viaForm.data!.type, 'image/jpeg');
 
+    const listed = await docs.list(a.id);
+    assert.deepEqual(listed.data!.map((o) => o.name), ['form.jpg', 'selfie-1.jpg']);
+    assert.equal(listed.data![0].metadata!.mimetype, 'image/jpeg');
+    const top = await docs.list();
+    assert.deepEqual(top.data!.map((o) => [o.name, o.id]), [[a.id, null]]);
+    assert.deepEqual((await b.client.storage.from('docs').list(a.id)).data, []);
+
     const removed = await docs.remove([name, blobName]);
     assert.equal(removed.error, null);
     assert.deepEqual(removed.data!.map((o) => o.name).sort(), [blobName, name].sort());
