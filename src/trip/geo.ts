@@ -175,35 +175,53 @@ function boxTree(t: Track): BoxTree {
   return tree;
 }
 
+type Walk = { t: Track; tree: BoxTree; pos: Position; hint: number; best: Snap; upper: number };
+
+/** Whether no segment under the node can be strictly nearer than the best so far. */
+function beaten(w: Walk, node: number): boolean {
+  const { tree, pos, best } = w;
+  if (best.off === Infinity) return false;
+  // Distance to the box, with the box's smallest longitude scale, is at most any segment's
+  // `off`; the margin covers rounding, so only sure losers are skipped.
+  const gLat = Math.max(0, tree.minLat[node] - pos.lat, pos.lat - tree.maxLat[node]) * M_PER_DEG;
+  const gLng = Math.max(0, tree.minLng[node] - pos.lng, pos.lng - tree.maxLng[node]) * tree.kx[node];
+  const limit = best.off * (1 + 1e-9) + 1e-6;
+  return gLat * gLat + gLng * gLng > limit * limit;
+}
+
+/** Tries segments from..to of one leaf in order, ending the search where `scan` would. */
+function leafScan(w: Walk, from: number, to: number): void {
+  for (let i = from; i <= Math.min(to, w.upper); i++) {
+    trySeg(w.t, i, w.pos, w.best);
+    // `scan` stops after the first segment past hint + AHEAD with the best below NEAR.
+    if (w.best.off < NEAR) w.upper = Math.min(w.upper, Math.max(i, w.hint + AHEAD + 1));
+  }
+}
+
+/** A whole subtree covering segments lo..hi, in order. */
+function walkNode(w: Walk, node: number, lo: number, hi: number): void {
+  if (lo > w.upper || beaten(w, node)) return;
+  if (node >= w.tree.size) return leafScan(w, lo, hi);
+  const mid = (lo + hi + 1) / 2;
+  walkNode(w, 2 * node, lo, mid - 1);
+  walkNode(w, 2 * node + 1, mid, hi);
+}
+
+/** `scan` from segment `from` on, over the box tree: up from the leaf of `from`, then right. */
 function treeSearch(t: Track, pos: Position, from: number, hint: number, best: Snap): void {
   const tree = boxTree(t);
-  const { minLat, maxLat, minLng, maxLng, kx } = tree;
-  let upper = t.pts.length - 2;
-
-  const walk = (node: number, lo: number, hi: number): void => {
-    if (lo > upper || hi < from) return;
-    if (best.off < Infinity) {
-      // No segment in the box is nearer than the box, measured with the box's smallest
-      // longitude scale; the margin covers rounding, so only sure losers are skipped.
-      const gLat = Math.max(0, minLat[node] - pos.lat, pos.lat - maxLat[node]) * M_PER_DEG;
-      const gLng = Math.max(0, minLng[node] - pos.lng, pos.lng - maxLng[node]) * kx[node];
-      const bound = Math.sqrt(gLat * gLat + gLng * gLng);
-      if (bound > best.off * (1 + 1e-9) + 1e-6) return;
-    }
-    if (node >= tree.size) {
-      for (let i = Math.max(lo, from); i <= Math.min(hi, upper); i++) {
-        trySeg(t, i, pos, best);
-        // `scan` stops after the first segment past hint + AHEAD with the best below NEAR.
-        if (best.off < NEAR) upper = Math.min(upper, Math.max(i, hint + AHEAD + 1));
-      }
-      return;
-    }
-    const mid = (lo + hi + 1) / 2;
-    walk(2 * node, lo, mid - 1);
-    walk(2 * node + 1, mid, hi);
-  };
-
-  walk(1, 0, tree.size * LEAF - 1);
+  const w: Walk = { t, tree, pos, hint, best, upper: t.pts.length - 2 };
+  let node = tree.size + Math.floor(from / LEAF);
+  let span = LEAF; // segments under `node`
+  let lo = (node - tree.size) * LEAF;
+  if (!beaten(w, node)) leafScan(w, from, lo + LEAF - 1);
+  // Each left child's right sibling holds the next run of segments.
+  while (node > 1 && lo + span <= w.upper) {
+    if (node % 2 === 0) walkNode(w, node + 1, lo + span, lo + 2 * span - 1);
+    else lo -= span;
+    node >>= 1;
+    span *= 2;
+  }
 }
 
 /**
@@ -218,8 +236,14 @@ export function snap(t: Track, pos: Position, hint = 0): Snap {
   if (last < 0) return best;
   const h = clampSeg(t, hint);
   const from = Math.max(0, h - BACK);
-  if (last - from + 1 <= SCAN_MAX) scan(t, pos, from, h, best);
-  else treeSearch(t, pos, from, h, best);
+  // On the route the search ends within the first segments past the hint: try those plainly.
+  const head = Math.min(last, h + AHEAD + 1);
+  for (let i = from; i <= head; i++) {
+    trySeg(t, i, pos, best);
+    if (best.off < NEAR && i > h + AHEAD) return best;
+  }
+  if (last - head <= SCAN_MAX) scan(t, pos, head + 1, h, best);
+  else treeSearch(t, pos, head + 1, h, best);
   return best;
 }
 
