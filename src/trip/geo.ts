@@ -1,7 +1,10 @@
 /** A position in decimal degrees (WGS 84). */
 export type Position = { lat: number; lng: number };
 
-/** A route polyline with cumulative distances: `cum[i]` is metres from the start to `pts[i]`. */
+/**
+ * A route polyline with cumulative distances: `cum[i]` is metres from the start to `pts[i]`.
+ * Never changed once made (`snap` keeps a search tree per track); a new route is a new track.
+ */
 export type Track = { pts: Position[]; cum: number[]; total: number };
 
 /** A raw position projected onto a track. */
