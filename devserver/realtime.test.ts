@@ -133,6 +133,13 @@ describeBackends('realtime', (kind) => {
     await waitFor('a hears b', () => heard.a.length === 1);
     assert.deepEqual(heard.a, [{ from: 'b' }]);
 
+    // Raw bytes travel as a binary frame.
+    const bytes: ArrayBuffer[] = [];
+    chB.on('broadcast', { event: 'bytes' }, (m) => bytes.push(m.payload));
+    await chA.send({ type: 'broadcast', event: 'bytes', payload: new Uint8Array([1, 2, 250]).buffer });
+    await waitFor('b gets bytes', () => bytes.length === 1);
+    assert.deepEqual([...new Uint8Array(bytes[0])], [1, 2, 250]);
+
     // With ack the send resolves on the server's reply; with self the sender hears itself.
     assert.equal(await chC.send({ type: 'broadcast', event: 'loc', payload: { from: 'c' } }), 'ok');
     await waitFor('c hears itself', () => heard.c.some((p) => p.from === 'c'));

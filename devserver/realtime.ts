@@ -145,9 +145,14 @@ class Hub {
         .asOwner((q) => q(`delete from realtime.changes where committed_at < now() - ${KEEP_CHANGES}`))
         .catch(() => {});
     }, 60_000);
+    // Publication membership can change while channels are open (a table published later).
+    const recheck = setInterval(() => {
+      if ([...this.topics.values()].some((m) => [...m].some((c) => c.bindings.length))) this.loadTables().catch(() => {});
+    }, 60_000);
     sweep.unref();
     prune.unref();
-    this.timers.push(sweep, prune);
+    recheck.unref();
+    this.timers.push(sweep, prune, recheck);
   }
 
   async close() {
