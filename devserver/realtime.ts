@@ -382,7 +382,11 @@ class Hub {
     const exp = Number(chan.claims.exp);
     if (!Number.isFinite(exp) || exp <= 0) return;
     const ms = Math.max(0, exp * 1000 - Date.now());
-    chan.expiry = setTimeout(() => this.closeWith(chan, 'Token has expired'), Math.min(ms, 2 ** 31 - 1));
+    // Timers cannot wait longer than about 24 days: far-off expiries are looked at again then.
+    chan.expiry = setTimeout(
+      () => (Date.now() >= exp * 1000 ? this.closeWith(chan, 'Token has expired') : this.scheduleExpiry(chan)),
+      Math.min(ms, 2 ** 31 - 1),
+    );
     chan.expiry.unref();
   }
 
