@@ -283,7 +283,14 @@ async function anyObject(ctx: ServerContext, bucket: string, name: string): Prom
 
 function contentDisposition(name: string, download: string | null): Record<string, string> {
   if (download === null) return {};
-  const file = download || name.split('/').pop() || 'download';
+  // The client percent-encodes the query twice (URLSearchParams, then encodeURI).
+  let asked = download;
+  if (/%[0-9A-Fa-f]{2}/.test(asked)) {
+    try {
+      asked = decodeURIComponent(asked);
+    } catch {}
+  }
+  const file = asked || name.split('/').pop() || 'download';
   const ascii = file.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return { 'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file)}` };
 }
