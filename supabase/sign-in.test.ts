@@ -26,7 +26,7 @@ async function failure(p: PromiseLike<{ error: any }>): Promise<string | undefin
 }
 
 /** The `error` field of a failed server-function call. */
-async function functionError(c: SupabaseClient, body: unknown): Promise<string | undefined> {
+async function functionError(c: SupabaseClient, body: Record<string, unknown>): Promise<string | undefined> {
   const { error } = await c.functions.invoke('driver-account', { body });
   if (!error) return undefined;
   const res = (error as any).context as Response | undefined;
