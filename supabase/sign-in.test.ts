@@ -5,6 +5,7 @@ import { after, before, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import defaults from '../scripts/local-defaults.json';
 import { demoLogins } from '../devserver/migrate';
+import { runCommand } from '../devserver/opsRegistry';
 import { describeBackends, startTestServer, type TestServer } from '../devserver/testing';
 
 // The function reads its login domain from the environment the devserver hands it.
@@ -299,5 +300,24 @@ describeBackends('sign-in backend', (kind) => {
     assert.equal(await failure(a.client.rpc('partner_password_changed')), undefined);
     const mark = await t.sql('select 1 from public.partner_accounts where user_id = $1 and password_changed_at is not null', [a.id]);
     assert.equal(mark.length, 1);
+  });
+
+  it("the operator's commands: a new shop code links its new shop; approval lets a driver go online", async () => {
+    const lines: string[] = [];
+    const ops = (...args: string[]) => runCommand(args[0], args.slice(1), { db: t.db, log: (l) => lines.push(l), supabaseDir: '' });
+    assert.ok(await ops('make-shop-code', 'food', '--name', 'ร้านก๋วยจั๊บ'));
+    const made = /code ([A-Z0-9]{8})/.exec(lines.join('\n'))?.[1];
+    assert.ok(made, lines.join('\n'));
+    const a = await account();
+    const r = await a.client.rpc('claim_food_shop', { p_code: made!.toLowerCase() });
+    assert.equal(r.data?.name, 'ร้านก๋วยจั๊บ');
+
+    const d = await driver('pending');
+    assert.equal(await failure(d.client.rpc('set_driver_online', { p_online: true })), 'driver_not_approved');
+    assert.ok(await ops('driver-status', d.phone, 'approved'));
+    assert.equal(await failure(d.client.rpc('set_driver_online', { p_online: true })), undefined);
+    assert.ok(await ops('driver-status', d.phone, 'suspended', '--note', 'เอกสารหมดอายุ'));
+    const row = (await d.client.from('drivers').select('status,review_note,is_online').single()).data;
+    assert.deepEqual(row, { status: 'suspended', review_note: 'เอกสารหมดอายุ', is_online: false });
   });
 });
