@@ -82,7 +82,16 @@ test('the kit in its fonts at the normal and the largest text size', async ({ pa
   await shoot(page, 'gallery-xl.png');
 
   await page.getByText('เปิดแผ่นตัวเลือก', { exact: true }).click();
-  await page.getByText('จัดการงานนี้', { exact: true }).waitFor();
+  // The sheet slides up; take its picture once it has come to rest.
+  const title = page.getByText('จัดการงานนี้', { exact: true });
+  await title.waitFor();
+  let last = -1;
+  await expect.poll(async () => {
+    const y = (await title.boundingBox())?.y ?? -1;
+    const still = y === last;
+    last = y;
+    return still;
+  }, { intervals: [150] }).toBe(true);
   await page.screenshot({ path: join(SCREENS, 'gallery-sheet-xl.png') });
   await page.getByText('โทรหาลูกค้า', { exact: true }).click();
   await expect(page.getByText('จัดการงานนี้', { exact: true })).toHaveCount(0);
