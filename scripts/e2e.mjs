@@ -36,11 +36,14 @@ export async function runE2E(args = []) {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let log = '';
-      server.stdout.on('data', (d) => (log += d));
-      server.stderr.on('data', (d) => (log += d));
+      // E2E_BACKEND_LOG=1 shows the backend's output while the journeys run.
+      const show = (d) => (process.env.E2E_BACKEND_LOG ? process.stderr.write(d) : (log += d));
+      server.stdout.on('data', show);
+      server.stderr.on('data', show);
       cleanup.push(() => server.kill());
       env.E2E_SB_URL = `http://localhost:${port}`;
       env.E2E_SERVICE_KEY = local.serviceRoleKey;
+      env.E2E_ANON_KEY = local.anonKey;
       await waitFor(`${env.E2E_SB_URL}/auth/v1/health`, 60_000).catch((e) => {
         throw new Error(`backend did not start: ${e.message}\n${log}`);
       });

@@ -57,7 +57,7 @@ export function Login({ tenantName, onSignedIn }: { tenantName: string; onSigned
             key={m}
             onPress={() => pick(m)}
             accessibilityRole="tab"
-            accessibilityState={{ selected: mode === m }}
+            aria-selected={mode === m}
             style={[seg.tab, mode === m && seg.on]}
           >
             <Text style={[u.bold, { textAlign: 'center', color: mode === m ? C.onAccent : C.ink }]}>{title}</Text>

@@ -1,0 +1,81 @@
+import { test } from '@playwright/test';
+import { DRIVER, PARTNER, account, expect, freshPhone, shop, shopCode, shot, signIn } from './fixtures';
+
+test('a new number signs up and lands on the driver application', async ({ page }) => {
+  await page.goto(DRIVER());
+  await page.getByRole('tab', { name: 'สมัครใหม่' }).click();
+  await page.getByLabel('เบอร์มือถือ').fill('+66 ' + freshPhone().slice(1));
+  await page.getByLabel('ตั้งรหัสผ่าน (6 ตัวขึ้นไป)').fill('secret99');
+  await page.getByLabel('ยืนยันรหัสผ่าน').fill('secret99');
+  await page.getByRole('button', { name: 'สมัครและไปขั้นถัดไป' }).click();
+  await expect(page.getByText('สมัครเป็นคนขับ')).toBeVisible();
+  await expect(page.getByText('เลือกประเภทใหม่')).toBeVisible();
+  await shot(page, 'signup-apply');
+});
+
+test('a taken number switches to signing in with the message kept', async ({ page }) => {
+  await page.goto(DRIVER());
+  await page.getByRole('tab', { name: 'สมัครใหม่' }).click();
+  await page.getByLabel('เบอร์มือถือ').fill('0810000001');
+  await page.getByLabel('ตั้งรหัสผ่าน (6 ตัวขึ้นไป)').fill('whatever1');
+  await page.getByLabel('ยืนยันรหัสผ่าน').fill('whatever1');
+  await page.getByRole('button', { name: 'สมัครและไปขั้นถัดไป' }).click();
+  await expect(page.getByText('เบอร์นี้สมัครไว้แล้ว ให้เข้าสู่ระบบแทน')).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'เข้าสู่ระบบ' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a wrong password is told in Thai', async ({ page }) => {
+  await signIn(page, DRIVER(), { phone: '0810000001', password: 'wrong-password' });
+  await expect(page.getByText('เบอร์โทรหรือรหัสผ่านไม่ถูกต้อง')).toBeVisible();
+});
+
+test('the approved demo driver reaches work, and logout clears the phone keys', async ({ page }) => {
+  await signIn(page, DRIVER(), { phone: '0810000001', password: 'demo1234' });
+  await expect(page.getByText(/^งานของ /)).toBeVisible();
+  const keys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('nivu')).sort());
+  expect(await keys()).toEqual(expect.arrayContaining(['nivu-driver-id', 'nivu.role']));
+  await page.evaluate(() => {
+    localStorage.setItem('nivu-last-pos', '{"lat":13.7,"lng":100.5,"at":1}');
+    localStorage.setItem('nivu-last-write', '1');
+    localStorage.setItem('nivu-notified', 'x');
+  });
+  await page.getByRole('button', { name: 'ออกจากระบบ' }).click();
+  await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true })).toBeVisible();
+  expect(await keys()).toEqual([]);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'เข้าสู่ระบบ' })).toBeVisible();
+});
+
+test('a shop account with a temporary password sets its own and opens its shop', async ({ page }) => {
+  const a = await account({ temporary: true });
+  await shop('food', 'ครัวป้าแดง', a);
+  await signIn(page, PARTNER(), a);
+  await expect(page.getByText('ตั้งรหัสผ่านใหม่ของร้าน')).toBeVisible();
+  await expect(page.getByText('บัญชี ' + a.phone, { exact: false })).toBeVisible();
+  await page.getByLabel('รหัสผ่านใหม่ (6 ตัวขึ้นไป)').fill('123456');
+  await page.getByLabel('ยืนยันรหัสผ่านใหม่').fill('123456');
+  await page.getByRole('button', { name: 'บันทึกรหัสผ่านและเริ่มใช้งาน' }).click();
+  await expect(page.getByText('ตั้งรหัสที่เดายากกว่านี้')).toBeVisible();
+  await page.getByLabel('รหัสผ่านใหม่ (6 ตัวขึ้นไป)').fill('mine-2026');
+  await page.getByLabel('ยืนยันรหัสผ่านใหม่').fill('mine-2026');
+  await page.getByRole('button', { name: 'บันทึกรหัสผ่านและเริ่มใช้งาน' }).click();
+  await expect(page.getByText('ครัวป้าแดง')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('ครัวป้าแดง')).toBeVisible();
+  await expect(page.getByText('ตั้งรหัสผ่านใหม่ของร้าน')).toHaveCount(0);
+});
+
+test('a new partner account joins a rental shop by code', async ({ page }) => {
+  const a = await account();
+  const code = await shopCode('rental', await shop('rental', 'เช่ารถสบายใจ'));
+  await signIn(page, PARTNER(), a);
+  await expect(page.getByText('เชื่อมร้านของคุณ')).toBeVisible();
+  await page.getByRole('button', { name: /ร้านเช่ารถ · เชื่อมร้าน/ }).click();
+  await page.getByLabel('รหัสร้าน').fill('zz-zz');
+  await page.getByRole('button', { name: 'เชื่อมร้าน', exact: true }).click();
+  await expect(page.getByText('ใส่รหัสร้าน 8 ตัวให้ครบ')).toBeVisible();
+  await page.getByLabel('รหัสร้าน').fill(code.toLowerCase());
+  await page.getByRole('button', { name: 'เชื่อมร้าน', exact: true }).click();
+  await expect(page.getByText('เช่ารถสบายใจ')).toBeVisible();
+  await shot(page, 'joined-rental');
+});
