@@ -137,7 +137,7 @@ function takeLock(dataDir: string): () => void {
     } catch (e: any) {
       if (e.code !== 'EEXIST') throw e;
       const pid = Number(fs.readFileSync(lock, 'utf8'));
-      if (pid && pid !== process.pid && alive(pid)) {
+      if (pid && alive(pid)) {
         throw new Error(`database folder ${dataDir} is in use by process ${pid}`);
       }
       fs.unlinkSync(lock); // left by a process that is gone
