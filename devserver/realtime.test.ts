@@ -178,7 +178,7 @@ describeBackends('realtime', (kind) => {
     const { data } = await b.client.auth.getSession();
     // From now on the channel acts for b: a's row is no longer visible to it, b's is.
     await client.realtime.setAuth(data.session!.access_token);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 200));
     await insert(a.id, 'a after switch');
     await insert(b.id, 'b after switch');
     await waitFor('b row after switch', () => w.got.length > 0);
@@ -214,13 +214,14 @@ describeBackends('realtime', (kind) => {
   test('a channel closes when its token expires', async () => {
     const soon = await new SignJWT({ role: 'authenticated', sub: a.id, aud: 'authenticated' })
       .setProtectedHeader({ alg: 'HS256' })
-      .setExpirationTime(Math.floor(Date.now() / 1000) + 1)
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 2)
       .sign(new TextEncoder().encode(defaults.jwtSecret));
     const c = t.client();
     await c.realtime.setAuth(soon);
     const statuses: string[] = [];
     await subscribed(c.channel('short-token'), statuses);
-    await waitFor('closed at expiry', () => statuses.includes('CLOSED'), 4000);
+    assert.ok(!statuses.includes('CLOSED'));
+    await waitFor('closed at expiry', () => statuses.includes('CLOSED'), 5000);
     await c.removeAllChannels();
   });
 
