@@ -2,10 +2,11 @@ import { createContext, createElement, useContext, type ComponentType, type Reac
 import type { Text as RNText, TextInput as RNTextInput } from 'react-native';
 import { scaledStyle } from './scale';
 
-// The real exports object: `import * as` would hand back a copy on Metro, and every
-// `import {Text} from 'react-native'` compiles to a read of this object (once at module start
-// on Metro, at each use under Jest), so that is where the replacement must sit. On the web
-// build 'react-native' resolves to react-native-web, whose exports are plain properties.
+// Every `import {Text} from 'react-native'` compiles to a read of this exports object at each
+// use, so that is where the replacement sits (`import * as` would give a copy of it). On Android
+// these are react-native's own redefinable getters. On the web build 'react-native' resolves to
+// react-native-web, whose exports the bundler compiles to fixed getters; there the component's
+// forwardRef render is patched instead (see `install`).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const RN: Record<string, unknown> = require('react-native');
 
@@ -94,6 +95,7 @@ export function install<T>(exports: Record<string, unknown>, name: string, kind:
   const current = exports[name] as Marked;
   // When this module runs again (fast refresh) the export is already our earlier version.
   const Base = (current?.[ORIGINAL] ?? current) as T;
+  if (!Base || (typeof Base !== 'function' && typeof Base !== 'object')) return { component: Base, how: 'none' };
   const Scaled = scaledComponent(Base, kind, name);
   if (replaceExport(exports, name, Scaled)) return { component: Scaled, how: 'export' };
   if (patchRender(Base, kind)) return { component: Base, how: 'render' };
