@@ -109,6 +109,22 @@ describeBackends('storage', (kind) => {
     assert.equal(filesOf('docs').length, 0);
   });
 
+  test('concurrent uploads to one name: one wins, concurrent upserts leave one file', async () => {
+    const docs = a.client.storage.from('docs');
+    const name = `${a.id}/race.jpg`;
+    const before = filesOf('docs').length;
+    const tries = await Promise.all([1, 2, 3, 4, 5].map((i) => docs.upload(name, jpeg(`try ${i}`))));
+    assert.equal(tries.filter((r) => !r.error).length, 1);
+    assert.ok(tries.filter((r) => r.error).every((r) => r.error!.message === 'The resource already exists'));
+    assert.equal(filesOf('docs').length, before + 1);
+
+    const ups = await Promise.all([1, 2, 3, 4, 5].map((i) => docs.upload(name, jpeg(`up ${i}`), { upsert: true })));
+    assert.deepEqual(ups.map((r) => r.error), [null, null, null, null, null]);
+    assert.equal(filesOf('docs').length, before + 1);
+    assert.match(await text((await docs.download(name)).data), /^up \d$/);
+    await docs.remove([name]);
+  });
+
   test("another user's folder is refused by the policies", async () => {
     const name = `${a.id}/doc-license.jpg`;
     assert.equal((await a.client.storage.from('docs').upload(name, jpeg('a-doc'))).error, null);
