@@ -664,7 +664,21 @@ export const storageRoute: Route = async (req, res, path, url, ctx) => {
   }
 };
 
-/** Nothing to prepare beyond what the platform bootstrap creates; kept for symmetry with realtime. */
+/**
+ * Prepares the byte store: the folder, and no leftovers of uploads cut off by a crash (temporary
+ * files older than an hour; younger ones may belong to an upload still running).
+ */
 export async function storageSetup(ctx: Pick<ServerContext, 'dataDir'>) {
-  await fsp.mkdir(path.join(ctx.dataDir, 'storage'), { recursive: true });
+  const root = path.join(ctx.dataDir, 'storage');
+  await fsp.mkdir(root, { recursive: true });
+  const old = Date.now() - 3600_000;
+  for (const bucket of await fsp.readdir(root, { withFileTypes: true })) {
+    if (!bucket.isDirectory()) continue;
+    const dir = path.join(root, bucket.name);
+    for (const f of await fsp.readdir(dir).catch(() => [] as string[])) {
+      if (!f.startsWith('.tmp-')) continue;
+      const st = await fsp.stat(path.join(dir, f)).catch(() => null);
+      if (st && st.mtimeMs < old) await unlinkQuiet(path.join(dir, f));
+    }
+  }
 }
