@@ -79,3 +79,20 @@ test('a new partner account joins a rental shop by code', async ({ page }) => {
   await expect(page.getByText('เช่ารถสบายใจ')).toBeVisible();
   await shot(page, 'joined-rental');
 });
+
+test('sign-up with a different confirmation sends nothing; switching tabs clears the error, not the values', async ({ page }) => {
+  const sent: string[] = [];
+  page.on('request', (r) => { if (/\/(functions|auth)\/v1\//.test(r.url())) sent.push(r.url()); });
+  await page.goto(DRIVER());
+  await page.getByRole('tab', { name: 'สมัครใหม่' }).click();
+  const button = page.getByRole('button', { name: 'สมัครและไปขั้นถัดไป' });
+  await expect(button).toBeDisabled();
+  await page.getByLabel('เบอร์มือถือ').fill('0891112222');
+  await page.getByLabel('ตั้งรหัสผ่าน (6 ตัวขึ้นไป)').fill('secret99');
+  await button.click();
+  await expect(page.getByText('รหัสผ่านทั้งสองช่องไม่ตรงกัน')).toBeVisible();
+  expect(sent.filter((u) => !u.includes('/auth/v1/user'))).toEqual([]);
+  await page.getByRole('tab', { name: 'เข้าสู่ระบบ' }).click();
+  await expect(page.getByText('รหัสผ่านทั้งสองช่องไม่ตรงกัน')).toHaveCount(0);
+  await expect(page.getByLabel('เบอร์มือถือ')).toHaveValue('0891112222');
+});
