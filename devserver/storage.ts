@@ -184,12 +184,17 @@ async function putObject(ctx: ServerContext, req: IncomingMessage, res: ServerRe
   const b = await bucketOf(ctx, bucket);
   const bucketLimit = b.file_size_limit == null ? Infinity : Number(b.file_size_limit);
   const upload = await readUpload(ctx, req, Math.min(MAX_OBJECT_BYTES, bucketLimit));
+  // The type is sent back as a header on every read: only a plain media type is kept.
+  if (!/^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/.test(upload.contentType) || upload.contentType.length > 200) {
+    throw new StorageError(400, 'Invalid content type', '415', { statusCode: '415', error: 'invalid_mime_type' });
+  }
   if (!mimeAllowed(b.allowed_mime_types, upload.contentType)) {
     throw new StorageError(400, `mime type ${upload.contentType} is not supported`, '415', {
       statusCode: '415',
       error: 'invalid_mime_type',
     });
   }
+  const userMeta = upload.userMetadata == null ? null : JSON.stringify(upload.userMetadata);
   const upsert = mode === 'replace' || /^true$/i.test(header(req, 'x-upsert') ?? '');
   const version = randomUUID();
   const etag = `"${createHash('md5').update(upload.bytes).digest('hex')}"`;
@@ -209,7 +214,7 @@ async function putObject(ctx: ServerContext, req: IncomingMessage, res: ServerRe
     result = await ctx.db.asCaller(claims, async (q) => {
       const owner = uuidOrNull(claims.sub);
       const ownerId = claims.sub ? String(claims.sub) : null;
-      const params = [bucket, name, owner, ownerId, JSON.stringify(metadata), JSON.stringify(upload.userMetadata), version];
+      const params = [bucket, name, owner, ownerId, JSON.stringify(metadata), userMeta, version];
       if (!upsert) {
         // No RETURNING: an insert policy alone allows an upload, as hosted.
         const id = randomUUID();
@@ -231,7 +236,7 @@ async function putObject(ctx: ServerContext, req: IncomingMessage, res: ServerRe
           `update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, version = $5,
              updated_at = now(), last_accessed_at = now()
            where id = $1 and bucket_id = $2 returning id`,
-          [old[0].id, bucket, JSON.stringify(metadata), JSON.stringify(upload.userMetadata), version],
+          [old[0].id, bucket, JSON.stringify(metadata), userMeta, version],
         );
         if (!done[0]) throw refused();
         return { id: old[0].id, oldVersion: old[0].version };
