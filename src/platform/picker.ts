@@ -1,0 +1,47 @@
+import { Alert } from 'react-native';
+import * as ImagePicker from 'expo-image-picker';
+
+export type Source = 'camera' | 'library';
+export type SourceLabels = { camera: string; library: string; cancel: string };
+
+/** Asks for camera use (the system prompt when not yet decided); true when granted. */
+export async function cameraAllowed(): Promise<boolean> {
+  const r = await ImagePicker.requestCameraPermissionsAsync();
+  return r.granted;
+}
+
+/**
+ * One still picture from the camera (front or back lens) or the photo library, as a local
+ * address; null when the user cancels or nothing comes back.
+ */
+export async function pickImage(source: Source, opts: { front?: boolean } = {}): Promise<string | null> {
+  const options: ImagePicker.ImagePickerOptions = {
+    mediaTypes: ['images'],
+    quality: 0.6,
+    base64: false,
+    exif: false,
+    allowsEditing: false,
+    cameraType: opts.front ? ImagePicker.CameraType.front : ImagePicker.CameraType.back,
+  };
+  const r = source === 'camera'
+    ? await ImagePicker.launchCameraAsync(options)
+    : await ImagePicker.launchImageLibraryAsync(options);
+  if (r.canceled) return null;
+  return r.assets?.[0]?.uri ?? null;
+}
+
+/** A system alert offering the camera, the library or cancel; null for cancel or dismissal. */
+export function askSource(title: string, message: string, labels: SourceLabels): Promise<Source | null> {
+  return new Promise((resolve) => {
+    Alert.alert(
+      title,
+      message,
+      [
+        { text: labels.camera, onPress: () => resolve('camera') },
+        { text: labels.library, onPress: () => resolve('library') },
+        { text: labels.cancel, style: 'cancel', onPress: () => resolve(null) },
+      ],
+      { cancelable: true, onDismiss: () => resolve(null) },
+    );
+  });
+}
