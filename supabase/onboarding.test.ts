@@ -81,7 +81,7 @@ describeBackends('driver onboarding backend', (kind) => {
   const onboarding = async (d: Driver) => {
     const r = await d.client.rpc('driver_onboarding', { p_driver_id: d.driverId });
     assert.equal(r.error, null);
-    return r.data as { documents: any[]; policies_accepted: { kind: string; version: number; current: boolean }[] };
+    return r.data as { documents: any[]; policies_accepted: { kind: string; version: number; current: boolean; accepted_at: string }[] };
   };
 
   it('apply_as_driver_v2 refuses incomplete or wrong applications with their codes', async () => {
