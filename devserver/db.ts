@@ -11,6 +11,11 @@ export type DbOptions = { databaseUrl?: string; dataDir?: string; poolSize?: num
 
 export interface OwnedDb extends Db {
   kind: 'pglite' | 'postgres';
+  /**
+   * A read-only transaction as the caller (writes fail with 25006). The answer is handed back
+   * as soon as the statement has run; the commit of a read-only transaction changes nothing.
+   */
+  readAsCaller<T>(claims: Claims, fn: (q: Query) => Promise<T>): Promise<T>;
   /** Runs a script of several statements (no parameters) as the owner, outside any caller. */
   exec(sql: string): Promise<void>;
 }
@@ -46,20 +51,47 @@ const rawTypes = {
     [1082, 1114, 1184, 20, 1700].includes(oid) ? (v: string) => v : pg.types.getTypeParser(oid, format),
 };
 
+// Statements the server repeats (each request shape makes one) are prepared once per
+// connection. Their answers are one JSON text column, so a schema change cannot break a plan.
+const names = new Map<string, string>();
+const MAX_PREPARED = 500;
+function statement(text: string, values?: unknown[]): pg.QueryConfig {
+  let name = names.get(text);
+  if (!name && names.size < MAX_PREPARED && /^\s*(select|with)\b/i.test(text) && /as body\b/.test(text)) {
+    name = 'nivu_' + names.size;
+    names.set(text, name);
+  }
+  return { text, values: values as any[], name };
+}
+
 async function openPostgres(url: string, max: number): Promise<OwnedDb> {
   const pool = new pg.Pool({ connectionString: url, max, types: rawTypes as any });
   pool.on('error', () => {});
   const listeners = new Map<string, Set<(p: string) => void>>();
   let listenClient: pg.Client | null = null;
 
-  async function tx<T>(prelude: ((c: pg.PoolClient) => Promise<unknown>) | null, fn: (q: Query) => Promise<T>) {
+  async function tx<T>(
+    prelude: ((c: pg.PoolClient) => Promise<unknown>) | null,
+    fn: (q: Query) => Promise<T>,
+    readOnly = false,
+  ) {
     const client = await pool.connect();
+    let handedOff = false;
     let broken = false;
     try {
-      await client.query('begin');
+      await client.query(readOnly ? 'begin read only' : 'begin');
       if (prelude) await prelude(client);
-      const q: Query = async (sql, params) => (await client.query(sql, params as any[])).rows as any;
+      const q: Query = async (sql, params) => (await client.query(statement(sql, params))).rows as any;
       const out = await fn(q);
+      if (readOnly) {
+        // The connection goes back to the pool once the commit is through.
+        handedOff = true;
+        client.query('commit').then(
+          () => client.release(),
+          () => client.release(true),
+        );
+        return out;
+      }
       await client.query('commit');
       return out;
     } catch (e) {
@@ -70,16 +102,18 @@ async function openPostgres(url: string, max: number): Promise<OwnedDb> {
       }
       throw e;
     } finally {
-      client.release(broken);
+      if (!handedOff) client.release(broken);
     }
   }
+  const caller = (claims: Claims) => {
+    const params = callerParams(claims);
+    return (c: pg.PoolClient) => c.query({ name: 'nivu_caller', text: CALLER_SQL, values: params });
+  };
 
   return {
     kind: 'postgres',
-    asCaller: (claims, fn) => {
-      const params = callerParams(claims);
-      return tx((c) => c.query({ name: 'nivu_caller', text: CALLER_SQL, values: params }), fn);
-    },
+    asCaller: (claims, fn) => tx(caller(claims), fn),
+    readAsCaller: (claims, fn) => tx(caller(claims), fn, true),
     asOwner: (fn) => tx(null, fn),
     async exec(sql) {
       const client = await pool.connect();
@@ -195,10 +229,8 @@ async function openPglite(dataDir: string): Promise<OwnedDb> {
   let closed = false;
   return {
     kind: 'pglite',
-    asCaller: (claims, fn) => {
-      const params = callerParams(claims);
-      return tx([CALLER_SQL, params], fn);
-    },
+    asCaller: (claims, fn) => tx([CALLER_SQL, callerParams(claims)], fn),
+    readAsCaller: (claims, fn) => tx([CALLER_SQL, callerParams(claims)], fn),
     asOwner: (fn) => tx(null, fn),
     exec: (sql) => serial(async () => void (await db.exec(sql))),
     async listen(channel, fn) {

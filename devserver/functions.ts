@@ -5,7 +5,6 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import localDefaults from '../scripts/local-defaults.json';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import defaults from '../scripts/local-defaults.json';
 import type { CoreContext } from './http';
 import { HttpError } from './types';
 
@@ -62,8 +61,6 @@ export function functionsRoute(functionsDir: string) {
     const env: FunctionEnv = {
       // Function secrets as hosted sets them; the local-only default domain matches the app's.
       DRIVER_EMAIL_DOMAIN: localDefaults.driverEmailDomain,
-      // LOCAL-ONLY default for the made-up sign-in addresses of phone accounts.
-      DRIVER_EMAIL_DOMAIN: defaults.driverEmailDomain,
       ...process.env,
       SUPABASE_URL: ctx.publicUrl,
       SUPABASE_ANON_KEY: ctx.secrets.anonKey,

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Catalog, Fn, Relation } from './catalog';
 import { header, readJson } from './http';
-import type { Claims, Query, ServerContext } from './types';
+import type { Claims, Db, Query, ServerContext } from './types';
 import { HttpError } from './types';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and', 'columns', 'on_conflict']);
@@ -688,7 +688,7 @@ export function restRoute(cat: Catalog) {
     if (method === 'GET' || method === 'HEAD') {
       const count = pref.has('count=exact') || pref.has('count=planned') || pref.has('count=estimated');
       const plan = await rest().read(table, url.searchParams, { single, count });
-      const out = { ...(await ctx.db.asCaller(claims, (q) => run(q, plan))), offset: plan.offset ?? 0 };
+      const out = { ...(await readAs(ctx.db, claims, (q) => run(q, plan))), offset: plan.offset ?? 0 };
       if (single && out.n !== 1) throw singleError(out.n);
       const headers: Record<string, string> = {};
       const end = out.offset + out.n - 1;
@@ -716,6 +716,12 @@ export function restRoute(cat: Catalog) {
     }
     throw new HttpError(405, `method ${method} not allowed`, 'PGRST117');
   };
+}
+
+/** Table reads run read-only (as hosted, a GET cannot write), with the quicker hand-back when the Db has it. */
+function readAs<T>(db: Db, claims: Claims, fn: (q: Query) => Promise<T>): Promise<T> {
+  const owned = db as Db & { readAsCaller?: Db['asCaller'] };
+  return owned.readAsCaller ? owned.readAsCaller(claims, fn) : db.asCaller(claims, fn);
 }
 
 function safeDecode(s: string) {
