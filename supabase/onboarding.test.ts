@@ -313,6 +313,34 @@ describeBackends('driver onboarding backend', (kind) => {
     assert.equal(await failure(t.client().rpc('current_policies')), 'not_signed_in');
   });
 
+  it('concurrent double taps: one driver row, one document', { skip: kind !== 'postgres' && 'needs a Postgres server' }, async () => {
+    /** Starts the calls while the test holds a lock they need, then lets go, so they overlap. */
+    async function whileLocked<T>(lockSql: string, params: unknown[], start: () => Promise<T>): Promise<T> {
+      let calls!: Promise<T>;
+      await t.db.asOwner(async (q) => {
+        await q(lockSql, params);
+        calls = start();
+        await new Promise((r) => setTimeout(r, 300));
+      });
+      return calls;
+    }
+    const a = await account();
+    const applies = await whileLocked("select pg_advisory_xact_lock(hashtextextended('nivu-account:' || $1, 0))", [a.id], () =>
+      Promise.all([1, 2].map(() => a.client.rpc('apply_as_driver_v2', form()))),
+    );
+    assert.deepEqual(applies.map((r) => r.error), [null, null]);
+    assert.equal((await t.sql('select 1 from public.drivers where user_id = $1', [a.id])).length, 1);
+
+    const d = { ...a, driverId: applies[0].data.id, code: '' };
+    const { path: p } = await upload(a, 'selfie_with_id-1.jpg');
+    const submits = await whileLocked('select 1 from public.drivers where id = $1 for update', [d.driverId], () =>
+      Promise.all([1, 2].map(() => a.client.rpc('submit_driver_document', { p_doc_type: 'selfie_with_id', p_storage_path: p }))),
+    );
+    assert.deepEqual(submits.map((r) => r.error), [null, null]);
+    assert.equal(submits[0].data.id, submits[1].data.id);
+    assert.equal((await onboarding(d)).documents.length, 1);
+  });
+
   it('the onboarding seed loads twice over and its demo driver is halfway', async () => {
     const file = path.join(__dirname, 'seeds', 'onboarding.sql');
     const sql = fs.readFileSync(file, 'utf8');
