@@ -115,6 +115,7 @@ export function Apply({ tenant, previous, onDone, onLogout }: {
             <Pressable
               key={s.key}
               accessibilityRole="radio"
+              accessibilityLabel={s.title}
               aria-checked={on}
               accessibilityState={{ checked: on }}
               onPress={() => pickService(s.key)}
