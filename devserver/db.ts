@@ -29,9 +29,11 @@ function roleOf(claims: Claims): string {
 }
 
 /** The settings that make up a caller: role, all claims, and the two single claims policies read. */
+// A request's statements may not run for ever (hosted sets a timeout per role, too).
 const CALLER_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
-  "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";
+  "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
+  "set_config('statement_timeout', '30s', true)";
 
 function callerParams(claims: Claims) {
   return [roleOf(claims), JSON.stringify(claims), claims.sub ? String(claims.sub) : ''];

@@ -81,6 +81,16 @@ describeBackends('data API', (kind) => {
     assert.deepEqual(data.offers, [{ rank: 2 }]);
   });
 
+  it('filters embedded rows, and parents by them with !inner', async () => {
+    const left = await a.from('t_trips').select('pickup_label, t_offers(rank)').eq('t_offers.rank', 1).order('id');
+    assert.deepEqual(left.data, [
+      { pickup_label: 'Market', t_offers: [] },
+      { pickup_label: 'School', t_offers: [{ rank: 1 }] },
+    ]);
+    const inner = await a.from('t_trips').select('pickup_label, t_offers!inner(rank)').eq('t_offers.rank', 1);
+    assert.deepEqual(inner.data, [{ pickup_label: 'School', t_offers: [{ rank: 1 }] }]);
+  });
+
   it('shows each user only their own rows', async () => {
     const mine = await a.from('t_trips').select('pickup_label').order('id');
     const theirs = await b.from('t_trips').select('pickup_label');

@@ -130,7 +130,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (!storage) throw new HttpError(404, 'storage is not available', 'not_found');
       return storage(req, res, rest_, u, ctx).catch((e) => fail(res, e, 'storage'));
     }
-    if ((rest_ = under('/realtime/v1')) !== null && realtimeHttp) return realtimeHttp(req, res, rest_, u, ctx);
+    if ((rest_ = under('/realtime/v1')) !== null) {
+      if (!realtimeHttp) throw new HttpError(404, 'not found', 'not_found');
+      return realtimeHttp(req, res, rest_, u, ctx).catch((e) => fail(res, e, 'rest'));
+    }
     if ((rest_ = under('/ops/v1')) !== null) return opsEndpoint(req, res, rest_);
     if (p === '/health' || p === '/rest/v1/') return ctx.json(res, 200, { ok: true });
     if (opts.webRoot && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(opts.webRoot, p, req, res);
