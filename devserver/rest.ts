@@ -21,8 +21,11 @@ const bad = (message: string, code = 'PGRST100', details: string | null = null) 
 type Field = { kind: 'col'; name: string; alias?: string; cast?: string } | { kind: 'star' } | Embed;
 type Embed = { kind: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; fields: Field[] };
 
+const MAX_EMBED_DEPTH = 6;
+
 export function parseSelect(text: string): Field[] {
   let i = 0;
+  let depth = 0;
   const s = text.replace(/\s+/g, '');
   function list(): Field[] {
     const out: Field[] = [];
@@ -79,9 +82,11 @@ export function parseSelect(text: string): Field[] {
     if (!name) throw bad(`failed to parse select parameter (${text})`);
     if (s[i] === '(') {
       i++;
+      if (++depth > MAX_EMBED_DEPTH) throw bad(`embedding deeper than ${MAX_EMBED_DEPTH} levels`);
       const fields = s[i] === ')' ? [] : list();
       if (s[i] !== ')') throw bad(`failed to parse select parameter (${text})`);
       i++;
+      depth--;
       return { kind: 'embed', name, alias, hint, inner, fields };
     }
     if (cast && !/^[a-z_][a-z0-9_ ]*(\[\])?$/i.test(cast)) throw bad(`bad cast ${cast}`);
