@@ -72,7 +72,11 @@ $$;
 create table public.driver_documents (
   id bigint generated always as identity primary key,
   driver_id uuid not null references public.drivers (id) on delete cascade,
-  doc_type text not null check (private.doc_expires(doc_type) is not null),
+  -- the kinds of private.doc_expires, written out so that writers outside the procedures (the
+  -- franchise's service role) need no rights on the private schema
+  doc_type text not null check (doc_type in ('id_card', 'selfie_with_id', 'public_license',
+    'driving_license', 'bank_book', 'vehicle_registration', 'compulsory_insurance', 'tax_sticker',
+    'vehicle_insurance', 'vehicle_photo')),
   storage_path text not null unique,
   expires_on date,
   status text not null default 'submitted' check (status in ('submitted', 'accepted', 'rejected')),
