@@ -1,0 +1,95 @@
+import { test } from '@playwright/test';
+import { DRIVER, admin, expect, freshPhone, shot } from './fixtures';
+import { asUser, currentPolicies, pictureJpeg, sendDocument, setDriverStatus } from './onboarding-fixtures';
+
+// The kinds a ride driver sends besides the identity card, and which of them expire.
+const REST: [string, string?][] = [
+  ['selfie_with_id'], ['public_license', '2031-05-31'], ['bank_book'], ['vehicle_registration'],
+  ['compulsory_insurance', '2027-12-31'], ['tax_sticker', '2027-12-31'], ['vehicle_insurance', '2027-12-31'],
+  ['vehicle_photo'],
+];
+
+test('a new driver applies, sends documents, payout and policies, and is let in once approved', async ({ page }) => {
+  test.setTimeout(120_000);
+  const phone = freshPhone();
+  const password = 'secret-' + phone.slice(-4);
+  const policies = await currentPolicies();
+
+  // Sign up and apply.
+  await page.goto(DRIVER());
+  await page.getByRole('tab', { name: 'สมัครใหม่' }).click();
+  await page.getByLabel('เบอร์มือถือ').fill(phone);
+  await page.getByLabel('ตั้งรหัสผ่าน (6 ตัวขึ้นไป)').fill(password);
+  await page.getByLabel('ยืนยันรหัสผ่าน').fill(password);
+  await page.getByRole('button', { name: 'สมัครและไปขั้นถัดไป' }).click();
+  await expect(page.getByText(/^สมัครเป็นคนขับ NIVU /)).toBeVisible();
+  await expect(page.getByLabel('เบอร์โทร *')).toHaveValue(phone);
+  await page.getByLabel('ชื่อ-นามสกุล *').fill('ทดสอบ เอกสารครบ');
+  await page.getByRole('button', { name: '🛵 จักรยานยนต์' }).click();
+  await page.getByLabel('ยี่ห้อรถ *').fill('Honda');
+  await page.getByLabel('รุ่นรถ *').fill('Wave 110i');
+  await page.getByLabel('สีรถ *').fill('แดง');
+  await page.getByLabel('ทะเบียนรถ *').fill('1กข 2345');
+  // A code nobody has: refused by the backend, and the application goes on without it.
+  await page.getByLabel('รหัสชวนเพื่อน (ถ้ามี)').fill('NIVUNOBODY');
+  await page.getByRole('button', { name: 'ถัดไป: ส่งเอกสาร' }).click();
+
+  await expect(page.getByText('ส่งเอกสารให้ครบเพื่อเริ่มรับงาน')).toBeVisible();
+  await expect(page.getByText('2. เอกสาร (0/9)')).toBeVisible();
+  await expect(page.getByText('ทดสอบ เอกสารครบ · ' + phone + ' · 1กข 2345', { exact: false })).toBeVisible();
+
+  // An expiring document is not sent without its date.
+  await page.getByRole('button', { name: 'ใบขับขี่สาธารณะ', exact: true }).click();
+  await expect(page.getByText('ใส่วันหมดอายุของใบขับขี่สาธารณะก่อน เช่น 31/12/2569')).toBeVisible();
+
+  // One document from a picture file, through the library choice.
+  const picture = await pictureJpeg(page, 2000, 1500);
+  await page.getByRole('button', { name: 'บัตรประชาชน', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'บัตรประชาชน' }).getByRole('button', { name: 'เลือกจากเครื่อง' }).click();
+  await (await chooser).setFiles({ name: 'id-card.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expect(page.getByText('2. เอกสาร (1/9)')).toBeVisible();
+  await expect(page.getByText('รอตรวจ')).toHaveCount(1);
+  await expect(page.getByText('แตะเพื่อถ่าย/เลือกใหม่')).toHaveCount(1);
+  // The thumbnail is the stored picture, shrunk to 1600 wide, read through a signed link.
+  const thumb = page.locator('img[src*="/storage/v1/object/sign/driver-docs/"]');
+  await expect(thumb).toHaveCount(1);
+  await expect.poll(() => thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1600);
+
+  const me = await asUser(phone, password);
+  const stored = await admin.storage.from('driver-docs').list(me.userId);
+  expect(stored.data?.map((o) => o.name)).toEqual([expect.stringMatching(/^id_card-\d{13}\.jpg$/)]);
+
+  // The rest go in straight through the backend, as the driver.
+  for (const [kind, expires] of REST) await sendDocument(me, kind, picture, expires);
+
+  // Payout account: a short number is refused at the top, a right one is kept.
+  await page.getByRole('button', { name: 'กรุงไทย' }).click();
+  await page.getByLabel('เลขบัญชี').fill('123-456');
+  await page.getByRole('button', { name: 'บันทึกบัญชี' }).click();
+  await expect(page.getByText('เลขบัญชีต้องเป็นตัวเลข 10-15 หลัก')).toBeVisible();
+  await page.getByLabel('เลขบัญชี').fill('1234567890');
+  await page.getByRole('button', { name: 'บันทึกบัญชี' }).click();
+  await expect(page.getByText('3. บัญชีรับเงิน ✓')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'บันทึกการแก้ไข' })).toBeVisible();
+  // That save read everything again, the documents sent meanwhile too.
+  await expect(page.getByText('2. เอกสาร (9/9)')).toBeVisible();
+
+  // The policies.
+  const accept = page.getByRole('button', { name: 'ยอมรับ', exact: true });
+  await expect(accept).toBeDisabled();
+  await page.getByRole('checkbox', { name: 'ฉันอ่านและยอมรับ' + policies.map((p) => p.title).join(' และ '), exact: false }).click();
+  await accept.click();
+  await expect(page.getByText('4. ข้อตกลงและความเป็นส่วนตัว ✓')).toBeVisible();
+  await expect(page.getByRole('checkbox')).toHaveCount(0);
+
+  await expect(page.getByText('ส่งข้อมูลครบแล้ว รอแฟรนไชส์ตรวจ')).toBeVisible();
+  await expect(page.getByText('จะตรวจและโทรกลับที่ ' + phone + ' หน้านี้จะเปลี่ยนเองเมื่ออนุมัติ', { exact: false })).toBeVisible();
+  await shot(page, 'onboarding-complete');
+
+  // The franchise approves; the screen moves on by itself, without a tap.
+  await setDriverStatus(me.userId, 'approved');
+  const from = Date.now();
+  await expect(page.getByText(/^งานของ /)).toBeVisible({ timeout: 16_000 });
+  expect(Date.now() - from).toBeLessThanOrEqual(16_000);
+});
