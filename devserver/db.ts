@@ -35,8 +35,15 @@ const CALLER_SQL =
   "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
   "set_config('statement_timeout', '30s', true)";
 
+// Verified claims are cached per token, so their parameters can be too.
+const paramCache = new WeakMap<Claims, unknown[]>();
 function callerParams(claims: Claims) {
-  return [roleOf(claims), JSON.stringify(claims), claims.sub ? String(claims.sub) : ''];
+  let p = paramCache.get(claims);
+  if (!p) {
+    p = [roleOf(claims), JSON.stringify(claims), claims.sub ? String(claims.sub) : ''];
+    paramCache.set(claims, p);
+  }
+  return p;
 }
 
 export async function openDb(opts: DbOptions = {}): Promise<OwnedDb> {
