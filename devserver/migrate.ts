@@ -42,21 +42,22 @@ export async function migrate(db: OwnedDb, opts: MigrateOptions = {}) {
   }
 
   let seeded = false;
-  const seedFile = path.join(dir, 'seed.sql');
-  if (opts.seed && fs.existsSync(seedFile)) {
+  const seeds = seedFiles(dir);
+  if (opts.seed && seeds.length) {
     const already = await db.asOwner((q) =>
       q("select 1 from supabase_migrations.schema_migrations where version = 'seed'"),
     );
     if (already.length === 0) {
-      const sql = fs.readFileSync(seedFile, 'utf8');
+      // All seed files in one transaction, as the hosted CLI runs them: seed.sql, then seeds/*.sql.
+      const sql = seeds.map((f) => fs.readFileSync(f, 'utf8')).join('\n;\n');
       try {
         await db.exec(`begin;\n${sql}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values ('seed', 'seed.sql');\ncommit;`);
       } catch (e: any) {
         await db.exec('rollback').catch(() => {});
-        throw new Error(`seed.sql failed: ${e.message}`);
+        throw new Error(`seed failed: ${e.message}`);
       }
       seeded = true;
-      log('applied seed.sql');
+      log(`applied ${seeds.map((f) => path.relative(dir, f)).join(', ')}`);
     }
   }
   return { applied, seeded };
@@ -71,11 +72,17 @@ function lit(s: string) {
  * Demo logins the seed declares, one per line: `-- demo-login: <login> <password> <what it is>`.
  */
 export function demoLogins(supabaseDir = path.join(REPO, 'supabase')): string[] {
-  const seedFile = path.join(supabaseDir, 'seed.sql');
-  if (!fs.existsSync(seedFile)) return [];
-  return fs
-    .readFileSync(seedFile, 'utf8')
-    .split('\n')
+  return seedFiles(supabaseDir)
+    .flatMap((f) => fs.readFileSync(f, 'utf8').split('\n'))
     .map((l) => /^--\s*demo-login:\s*(.+)$/.exec(l.trim())?.[1])
     .filter((x): x is string => !!x);
+}
+
+/** seed.sql, then seeds/*.sql in name order; those that exist. */
+function seedFiles(dir: string): string[] {
+  const more = path.join(dir, 'seeds');
+  const extra = fs.existsSync(more)
+    ? fs.readdirSync(more).filter((f) => f.endsWith('.sql')).sort().map((f) => path.join(more, f))
+    : [];
+  return [path.join(dir, 'seed.sql'), ...extra].filter((f) => fs.existsSync(f));
 }

@@ -31,7 +31,7 @@ export async function runE2E(args = []) {
       const port = await freePort();
       const dataDir = mkdtempSync(join(tmpdir(), 'nivu-e2e-'));
       cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-      const server = spawn('npx', ['tsx', 'devserver/main.ts'], {
+      const server = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts'], {
         env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SEED: '1', DATABASE_URL: '' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -50,7 +50,9 @@ export async function runE2E(args = []) {
       });
     }
     for (const variant of ['driver', 'partner']) {
-      const out = `dist/e2e-${variant}`;
+      // A folder of this run's own: runs side by side must not export over each other.
+      const out = mkdtempSync(join(tmpdir(), `nivu-web-${variant}-`));
+      cleanup.push(() => rmSync(out, { recursive: true, force: true }));
       exportWeb({ variant, out, sbUrl: env.E2E_SB_URL, dev: true });
       const site = await serveStatic(out);
       cleanup.push(site.close);

@@ -8,7 +8,7 @@ import { waitFor } from './util.mjs';
 
 const port = process.env.PORT ?? '54321';
 const sbUrl = process.env.SB_URL ?? `http://localhost:${port}`;
-const backend = spawn('npx', ['tsx', 'devserver/main.ts'], {
+const backend = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts'], {
   env: { ...process.env, PORT: port, SEED: process.env.SEED ?? '1' },
   stdio: 'inherit',
 });

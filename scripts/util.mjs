@@ -14,7 +14,7 @@ export async function waitFor(url, ms) {
   const end = Date.now() + ms;
   for (;;) {
     try {
-      if ((await fetch(url)).ok) return;
+      if ((await fetch(url, { signal: AbortSignal.timeout(2000) })).ok) return;
     } catch {}
     if (Date.now() > end) throw new Error(`no answer from ${url}`);
     await new Promise((r) => setTimeout(r, 250));
