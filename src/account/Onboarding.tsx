@@ -305,9 +305,9 @@ export function DocsCard({ service, rec, thumbs, typed, onType, busy, err, onTap
             </Pressable>
             {d.expires ? (
               <View style={[u.row, { paddingLeft: 66 }]}>
-                <Text style={u.small}>หมดอายุ</Text>
+                <Text style={[u.small, { flexShrink: 0 }]}>หมดอายุ</Text>
                 <TextInput
-                  style={[u.input, { flex: 1, paddingVertical: 8 }]}
+                  style={[u.input, { flex: 1, minWidth: 0, paddingVertical: 8 }]}
                   value={typed[d.kind] ?? ''}
                   onChangeText={(t) => onType(d.kind, t)}
                   keyboardType="numbers-and-punctuation"
