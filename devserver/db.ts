@@ -226,9 +226,10 @@ async function openPglite(dataDir: string): Promise<OwnedDb> {
     tail = run.catch(() => {});
     return run;
   }
-  function tx<T>(prelude: [string, unknown[]] | null, fn: (q: Query) => Promise<T>): Promise<T> {
+  function tx<T>(prelude: [string, unknown[]] | null, fn: (q: Query) => Promise<T>, readOnly = false): Promise<T> {
     return serial(() =>
       db.transaction(async (t) => {
+        if (readOnly) await t.exec('set transaction read only');
         if (prelude) await t.query(prelude[0], prelude[1] as any[]);
         const q: Query = async (sql, params) => (await t.query(sql, params as any[])).rows as any;
         return fn(q);
@@ -239,7 +240,7 @@ async function openPglite(dataDir: string): Promise<OwnedDb> {
   return {
     kind: 'pglite',
     asCaller: (claims, fn) => tx([CALLER_SQL, callerParams(claims)], fn),
-    readAsCaller: (claims, fn) => tx([CALLER_SQL, callerParams(claims)], fn),
+    readAsCaller: (claims, fn) => tx([CALLER_SQL, callerParams(claims)], fn, true),
     asOwner: (fn) => tx(null, fn),
     exec: (sql) => serial(async () => void (await db.exec(sql))),
     async listen(channel, fn) {

@@ -146,6 +146,16 @@ describeBackends('data API', (kind) => {
     assert.equal(data?.length, 1);
   });
 
+  it('a table read cannot write', async () => {
+    await t.exec(`create function public.t_sneaky() returns int language sql as
+      $$ insert into public.t_trips (owner, pickup_label) values (gen_random_uuid(), 'via read') returning 1 $$;
+      create view public.t_sneak_view as select public.t_sneaky() as n;
+      grant select on public.t_sneak_view to authenticated;`);
+    const { error } = await a.from('t_sneak_view').select('n');
+    assert.equal(error?.code, '25006');
+    assert.equal((await t.sql("select count(*)::int as n from public.t_trips where pickup_label = 'via read'"))[0].n, 0);
+  });
+
   it('refuses writes the grants do not allow', async () => {
     const { error, status } = await a.from('t_trips').insert({ owner: aId, pickup_label: 'Sneaky' });
     assert.equal(error?.code, '42501');
