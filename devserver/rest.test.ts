@@ -33,6 +33,7 @@ create function public.t_mine() returns setof public.t_trips language sql as $$ 
 create function public.t_null() returns int language sql as 'select null::int';
 create function public.t_void() returns void language sql as 'select 1';
 create function public.t_fail(p_code text) returns void language plpgsql as $$ begin raise exception '%', p_code; end $$;
+create function public.t_whole(json) returns json language sql as 'select $1';
 create function public.t_ids(p_ids int[]) returns int language sql as 'select coalesce(sum(x), 0)::int from unnest(p_ids) x';
 `;
 
@@ -189,6 +190,12 @@ describeBackends('data API', (kind) => {
     });
   }
 
+  it('serves no schema but public', async () => {
+    const { error, status } = await a.schema('auth').from('users').select('*');
+    assert.equal(status, 406);
+    assert.equal(error?.code, 'PGRST106');
+  });
+
   it('refuses a bad JSON body and an oversized body', async () => {
     const post = (body: string) =>
       fetch(`${t.url}/rest/v1/rpc/t_add`, {
@@ -215,6 +222,7 @@ describeBackends('data API', (kind) => {
     assert.deepEqual(await a.rpc('t_void').then((r) => [r.data, r.error]), [null, null]);
     assert.equal((await a.rpc('t_ids', { p_ids: [1, 2, 3] })).data, 6);
     assert.equal((await a.rpc('t_add', { p_a: 1 }, { get: true })).data, 11);
+    assert.deepEqual((await a.rpc('t_whole', { any: ['thing'] })).data, { any: ['thing'] });
   });
 
   it('rpc: a raised message reaches the client unchanged', async () => {

@@ -567,10 +567,14 @@ export class Rest {
       });
     }
     const given = Object.keys(args);
-    let fn = this.pick(fns, given);
+    // A function with one unnamed json argument takes the whole body.
+    const whole = (list: Fn[]) =>
+      list.find((f) => f.args.length === 1 && f.args[0].name === '' && ['json', 'jsonb'].includes(f.args[0].type));
+    let fn = this.pick(fns, given) ?? whole(fns);
     if (!fn) {
       await this.cat.load();
-      fn = this.pick((await this.cat.fn(name)) ?? [], given);
+      const again = (await this.cat.fn(name)) ?? [];
+      fn = this.pick(again, given) ?? whole(again);
     }
     if (!fn) {
       throw new HttpError(
@@ -580,12 +584,14 @@ export class Rest {
         { details: null, hint: null },
       );
     }
-    // A function with one unnamed json argument takes the whole body.
     const sql = new Sql();
-    const argSql = given.map((g) => {
-      const a = fn!.args.find((x) => x.name === g)!;
-      return `${ident(g)} => ${sql.bind(argValue(args[g], a.type))}::${a.type}`;
-    });
+    const argSql =
+      fn.args.length === 1 && fn.args[0].name === ''
+        ? [`${sql.bind(JSON.stringify(args))}::${fn.args[0].type}`]
+        : given.map((g) => {
+            const a = fn!.args.find((x) => x.name === g)!;
+            return `${ident(g)} => ${sql.bind(argValue(args[g], a.type))}::${a.type}`;
+          });
     const call = `public.${ident(name)}(${argSql.join(', ')})`;
     if (fn.kind === 'void') {
       return { text: `select null::text as body, 0 as n from (select ${call}) _r`, params: sql.params, set: false, void: true };
@@ -664,6 +670,12 @@ export function restRoute(cat: Catalog) {
   const rest = () => new Rest(cat);
   return async (req: IncomingMessage, res: ServerResponse, path: string, url: URL, ctx: ServerContext, claims: Claims) => {
     const method = req.method ?? 'GET';
+    for (const h of ['accept-profile', 'content-profile']) {
+      const v = header(req, h);
+      if (v && v !== 'public') {
+        throw new HttpError(406, 'The schema must be one of the following: public', 'PGRST106', { details: null, hint: null });
+      }
+    }
     const single = wantsSingle(req);
     const pref = prefer(req);
     const parts = path.split('/').filter(Boolean).map(safeDecode);
