@@ -45,7 +45,7 @@ export async function runE2E(args = []) {
       env.E2E_SERVICE_KEY = local.serviceRoleKey;
       env.E2E_ANON_KEY = local.anonKey;
       env.E2E_JWT_SECRET = local.jwtSecret;
-      await waitFor(`${env.E2E_SB_URL}/auth/v1/health`, 60_000).catch((e) => {
+      await waitFor(`${env.E2E_SB_URL}/auth/v1/health`, 120_000).catch((e) => {
         throw new Error(`backend did not start: ${e.message}\n${log}`);
       });
     }

@@ -64,7 +64,8 @@ await step('web exports', async () => {
     const out = `dist/check-${variant}`;
     exportWeb({ variant, out });
     const js = files(join(out, '_expo'), /\.js$/).map((f) => readFileSync(f, 'utf8')).join('');
-    const variantIn = js.includes(`"variant":"${variant}"`) || js.includes(`variant:"${variant}"`);
+    // The build configuration is embedded as JSON, itself inside a string literal.
+    const variantIn = new RegExp(`\\\\?"variant\\\\?":\\\\?"${variant}\\\\?"`).test(js);
     if (!js.includes(name) || !variantIn) throw new Error(`${variant} bundle does not carry ${name}`);
     console.log(`${variant}: bundle carries "${name}"`);
   }
@@ -91,7 +92,8 @@ await step('backend tests', async () => {
   }
   try {
     const r = await run('node', ['--import', 'tsx', '--test', '--test-concurrency=4', ...tests], env);
-    const num = (k) => Number((r.out.match(new RegExp(`^ℹ ${k} (\\d+)`, 'm')) ?? [])[1] ?? 0);
+    // The spec reporter (a terminal) says "ℹ pass N", the TAP reporter (a pipe) "# pass N".
+    const num = (k) => Number((r.out.match(new RegExp(`^(?:ℹ|#) ${k} (\\d+)`, 'm')) ?? [])[1] ?? 0);
     totals.passed += num('pass');
     totals.failed += num('fail');
     totals.skipped += num('skipped');
