@@ -1,11 +1,5 @@
 // The browser has no notification channels and no native push token.
-export type Channel = {
-  id: string;
-  name: string;
-  description: string;
-  vibrationPattern: number[];
-  lightColor: string;
-};
+import type { Channel } from './notifications';
 
 export async function createChannel(_c: Channel): Promise<void> {}
 
