@@ -6,7 +6,11 @@ test('the driver build shows the Thai header in the app fonts', async ({ page })
   await expect(page.getByText('NIVU', { exact: true })).toBeVisible();
   await expect(page.getByText(/คนขับ · /)).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
-  expect(await page.evaluate(() => document.fonts.check('16px IBMPlexSansThai_400Regular', 'คนขับ'))).toBe(true);
+  const family = (t: string) => page.getByText(t, { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(await family('NIVU Driver')).toMatch(/IBMPlexSansThai_700Bold/);
+  const sub = await page.getByText(/คนขับ · /).evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(sub).toMatch(/IBMPlexSansThai_400Regular/);
+  expect(await page.evaluate((f) => document.fonts.check(`16px ${f}`, 'คนขับ'), sub)).toBe(true);
   await page.screenshot({ path: 'test-results/screens/header-driver.png' });
 });
 

@@ -31,6 +31,6 @@ const s = StyleSheet.create({
   logoText: { color: C.gold, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
   titles: { flex: 1 },
   title: { color: C.onAccent, fontSize: 17, fontWeight: '700' },
-  subtitle: { color: C.onAccent, opacity: 0.85, fontSize: 13, fontFamily: 'IBMPlexSansThai_400Regular' },
+  subtitle: { color: C.onAccent, opacity: 0.85, fontSize: 13 },
   link: { color: C.onAccent, fontSize: 14, fontWeight: '600', textDecorationLine: 'underline' },
 });
