@@ -1,37 +1,63 @@
-// approve-driver and suspend-driver: the review decision on a driver's application.
-import { type OpsContext, parseFlags, UsageError } from '../opsRegistry';
+// The franchise's review decision on a driver: approve-driver, suspend-driver and the general
+// driver-status (also back to pending), with the note the driver reads. A driver who is not
+// approved is taken offline.
+import { type Command, type OpsContext, parseFlags, UsageError } from '../opsRegistry';
 import { userIdOf } from './accounts';
 
-async function setStatus(ctx: OpsContext, login: string, status: 'approved' | 'suspended', note: string | null) {
+const STATUSES = ['approved', 'pending', 'suspended'] as const;
+type Status = (typeof STATUSES)[number];
+
+/** note: text to set, null to clear, undefined to keep. */
+export async function setDriverStatus(ctx: OpsContext, login: string, status: Status, note?: string | null) {
   const rows = await ctx.db.asOwner(async (q) => {
     const id = await userIdOf(q, login);
-    return q<{ user_id: string }>(
-      'update public.drivers set status = $2, review_note = $3 where user_id = $1 returning user_id',
-      [id, status, note],
+    return q<{ id: string; full_name: string | null }>(
+      `update public.drivers d set
+         status = $2,
+         review_note = case when $3::boolean then $4::text else d.review_note end,
+         is_online = d.is_online and $2 = 'approved',
+         approved_at = case when $2 = 'approved' then coalesce(d.approved_at, now()) else d.approved_at end,
+         updated_at = now()
+       where d.user_id = $1
+       returning d.id, d.full_name`,
+      [id, status, note !== undefined, note ?? null],
     );
   });
   if (!rows.length) throw new Error(`${login} has no driver application`);
+  ctx.log(`driver ${rows[0].full_name ?? ''} (${rows[0].id}) is now ${status}${note ? ': ' + note : ''}`);
 }
 
-export const approveDriver = {
+export const approveDriver: Command = {
   name: 'approve-driver',
   usage: 'approve-driver <phone|email|user id> [--note <text>]',
-  async run(args: string[], ctx: OpsContext) {
+  async run(args, ctx) {
     const { flags, positional } = parseFlags(args);
     if (!positional[0]) throw new UsageError('which driver?');
-    await setStatus(ctx, positional[0], 'approved', typeof flags.note === 'string' ? flags.note : null);
-    ctx.log(`${positional[0]} approved`);
+    await setDriverStatus(ctx, positional[0], 'approved', typeof flags.note === 'string' ? flags.note : undefined);
   },
 };
 
-export const suspendDriver = {
+export const suspendDriver: Command = {
   name: 'suspend-driver',
   usage: 'suspend-driver <phone|email|user id> --note <reason shown to the driver>',
-  async run(args: string[], ctx: OpsContext) {
+  async run(args, ctx) {
     const { flags, positional } = parseFlags(args);
     if (!positional[0]) throw new UsageError('which driver?');
     if (typeof flags.note !== 'string' || !flags.note.trim()) throw new UsageError('--note is required');
-    await setStatus(ctx, positional[0], 'suspended', flags.note.trim());
-    ctx.log(`${positional[0]} suspended: ${flags.note.trim()}`);
+    await setDriverStatus(ctx, positional[0], 'suspended', flags.note.trim());
+  },
+};
+
+export const driverStatus: Command = {
+  name: 'driver-status',
+  usage: 'driver-status <phone|email|user id> <approved|pending|suspended> [--note <note to the driver> | --clear-note]',
+  async run(args, ctx) {
+    const { flags, positional } = parseFlags(args, ['clear-note']);
+    const [login, status] = positional;
+    if (!login) throw new UsageError('which driver?');
+    if (!(STATUSES as readonly string[]).includes(status)) throw new UsageError(`status is one of ${STATUSES.join(', ')}`);
+    if (flags.note !== undefined && flags['clear-note']) throw new UsageError('give --note or --clear-note, not both');
+    const note = typeof flags.note === 'string' ? flags.note : flags['clear-note'] ? null : undefined;
+    await setDriverStatus(ctx, login, status as Status, note);
   },
 };
