@@ -11,6 +11,8 @@ async function main() {
   const webRoot = process.env.WEB_ROOT ? path.resolve(process.env.WEB_ROOT) : undefined;
   const srv = await startServer({
     port: s.port,
+    // Loopback unless asked: with the local-only keys anyone who reaches the port is the owner.
+    host: process.env.HOST || '127.0.0.1',
     db,
     dataDir: s.dataDir,
     secrets: s.secrets,
@@ -23,7 +25,8 @@ async function main() {
   console.log(`  database: ${db.kind === 'postgres' ? 'Postgres (DATABASE_URL)' : `PGlite in ${pgliteDir(s.dataDir)}`}`);
   if (webRoot) console.log(`  web build: ${webRoot}`);
   console.log(`  anon key:         ${s.secrets.anonKey}${local(s.localOnly.anonKey)}`);
-  console.log(`  service role key: ${s.secrets.serviceRoleKey}${local(s.localOnly.serviceRoleKey)}`);
+  // A real service key is a secret: only the local-only default is shown.
+  console.log(`  service role key: ${s.localOnly.serviceRoleKey ? s.secrets.serviceRoleKey + local(true) : '(from SERVICE_ROLE_KEY)'}`);
   if (s.localOnly.jwtSecret) console.log(`  JWT secret:       ${s.secrets.jwtSecret}${local(true)}`);
   const logins = demoLogins(path.join(REPO, 'supabase'));
   if (logins.length) {

@@ -70,10 +70,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.headersTimeout = 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 54321, opts.host ?? '0.0.0.0', () => resolve());
+    server.listen(opts.port ?? 54321, opts.host ?? '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : 'localhost';
+  const host = !opts.host || ['0.0.0.0', '::', '127.0.0.1'].includes(opts.host) ? 'localhost' : opts.host;
   const url = opts.publicUrl ?? `http://${host}:${port}`;
   const ctx = makeContext(opts.db, opts.secrets, opts.dataDir, url);
   const catalog = new Catalog(opts.db);
