@@ -333,7 +333,7 @@ export async function authRoute(
   const send = (status: number, body: unknown) => ctx.json(res, status, body);
 
   if (path === '/health' && method === 'GET') {
-    return send(200, { version: 'local', name: 'GoTrue', description: 'NIVU local accounts service' });
+    return send(200, { version: 'local', name: 'nivu-auth', description: 'NIVU local accounts service' });
   }
   if (path === '/settings' && method === 'GET') {
     return send(200, {
