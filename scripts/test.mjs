@@ -92,7 +92,7 @@ await step('backend tests', async () => {
   }
   try {
     const r = await run('node', ['--import', 'tsx', '--test', '--test-concurrency=4', ...tests], env);
-    // The spec reporter (a terminal) says "ℹ pass N", the TAP reporter (a pipe) "# pass N".
+    // On a terminal node prints "ℹ pass N", into a pipe (TAP) "# pass N".
     const num = (k) => Number((r.out.match(new RegExp(`^(?:ℹ|#) ${k} (\\d+)`, 'm')) ?? [])[1] ?? 0);
     totals.passed += num('pass');
     totals.failed += num('fail');
