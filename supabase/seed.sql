@@ -23,7 +23,9 @@ insert into demo_accounts values
   ('de000000-0000-4000-8000-000000000003', '0810000003', 'demo1234', false),
   ('de000000-0000-4000-8000-000000000011', '0820000001', 'temp5678', true),
   ('de000000-0000-4000-8000-000000000012', '0820000002', 'demo1234', false),
-  ('de000000-0000-4000-8000-000000000013', '0820000003', 'demo1234', false);
+  ('de000000-0000-4000-8000-000000000013', '0820000003', 'demo1234', false),
+  -- the pending driver halfway through onboarding of seeds/onboarding.sql
+  ('de000000-0000-4000-8000-000000000004', '0810000004', 'demo1234', false);
 
 insert into auth.users (id, instance_id, aud, role, email, encrypted_password, email_confirmed_at,
                         raw_app_meta_data, raw_user_meta_data)

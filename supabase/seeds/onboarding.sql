@@ -42,45 +42,7 @@ NIVU เก็บข้อมูลของคนขับเท่าที่
 $md$, 2)
 where not exists (select 1 from public.policies where kind = 'privacy');
 
--- The account -----------------------------------------------------------------------------------
-
-insert into auth.users (id, instance_id, aud, role, email, encrypted_password, email_confirmed_at,
-                        raw_app_meta_data, raw_user_meta_data)
-values ('de000000-0000-4000-8000-000000000004', '00000000-0000-0000-0000-000000000000',
-        'authenticated', 'authenticated',
-        'd' || '0810000004' || '@' ||
-          coalesce(nullif(current_setting('nivu.driver_email_domain', true), ''), 'driver.nivu.local'),
-        extensions.crypt('demo1234', extensions.gen_salt('bf')), now(),
-        '{"provider": "email", "providers": ["email"]}'::jsonb,
-        jsonb_build_object('phone', '0810000004'))
-on conflict (id) do nothing;
-
--- A hosted auth schema also wants an identity and empty (not null) token columns.
-do $$
-declare
-  col text;
-begin
-  for col in
-    select column_name from information_schema.columns
-    where table_schema = 'auth' and table_name = 'users'
-      and column_name in ('confirmation_token', 'recovery_token', 'email_change_token_new',
-                          'email_change', 'email_change_token_current', 'phone_change',
-                          'phone_change_token', 'reauthentication_token')
-  loop
-    execute format('update auth.users set %I = '''' where %I is null and id = %L', col, col,
-                   'de000000-0000-4000-8000-000000000004');
-  end loop;
-  if to_regclass('auth.identities') is not null then
-    execute $i$
-      insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
-      select u.id::text, u.id, jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true),
-             'email', now(), now(), now()
-      from auth.users u where u.id = 'de000000-0000-4000-8000-000000000004'
-      on conflict do nothing
-    $i$;
-  end if;
-end
-$$;
+-- The account (0810000004) is made with the other demo accounts in seed.sql, which runs first.
 
 -- The driver, halfway ----------------------------------------------------------------------------
 
