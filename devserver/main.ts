@@ -11,8 +11,9 @@ async function main() {
   const webRoot = process.env.WEB_ROOT ? path.resolve(process.env.WEB_ROOT) : undefined;
   const srv = await startServer({
     port: s.port,
-    // Loopback unless asked: with the local-only keys anyone who reaches the port is the owner.
-    host: process.env.HOST || '127.0.0.1',
+    // The server listens on loopback unless HOST says otherwise: with the local-only keys,
+    // anyone who reaches the port is the owner.
+    host: process.env.HOST || undefined,
     db,
     dataDir: s.dataDir,
     secrets: s.secrets,
