@@ -73,3 +73,20 @@ test('a temporary password is asked to change before any role is read, in the dr
   await page.getByRole('button', { name: 'บันทึกรหัสผ่านและเริ่มใช้งาน' }).click();
   await expect(page.getByText(/^งานของ /)).toBeVisible();
 });
+
+test('a pending driver is asked for notifications once the onboarding shows', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { asked: number };
+    w.asked = 0;
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+    Notification.requestPermission = async () => {
+      w.asked += 1;
+      return 'denied';
+    };
+  });
+  const a = await account();
+  await driverRow(a, 'pending');
+  await signIn(page, DRIVER(), a);
+  await expect(page.getByText('ออก', { exact: true })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(1);
+});
