@@ -60,7 +60,7 @@ export async function runE2E(args = []) {
     }
     // Not spawnSync: the static servers above live in this process and must keep answering.
     const run = spawn('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...args], {
-      env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: 'test-results/e2e.json' },
+      env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(process.cwd(), 'test-results', 'e2e.json') },
       stdio: 'inherit',
     });
     return await new Promise((ok) => run.on('close', (code) => ok(code ?? 1)));

@@ -2,7 +2,7 @@
 // variants, backend tests (on PGlite and on a throwaway Postgres cluster when its binaries are
 // here), and the browser journeys. Ends with one "N passed, N failed" line.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { exportWeb } from './web-build.mjs';
 import { runE2E } from './e2e.mjs';
@@ -45,6 +45,8 @@ function files(dir, re, acc = []) {
 }
 
 mkdirSync('test-results', { recursive: true });
+// Counts come from these reports: none may be left from an earlier run.
+for (const f of ['jest.json', 'e2e.json']) rmSync(join('test-results', f), { force: true });
 
 await step('typecheck', async () => (await run('npx', ['tsc', '--noEmit'])).code === 0);
 
