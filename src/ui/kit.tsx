@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Pressable, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { C, SHADOW } from '#/config';
 import { Text } from './text';
 import { LINE_GREEN, WARN_FILL, u } from './styles';
@@ -36,14 +36,33 @@ export function Button({ title, onPress, kind = 'primary', disabled, small, styl
 }) {
   const k = BUTTON[kind] ?? BUTTON.primary;
   return (
+    <PressBox
+      title={title}
+      onPress={onPress}
+      disabled={disabled}
+      box={[u.btn, small && u.btnSm, { backgroundColor: k.bg }, style]}
+      text={[u.btnText, { color: k.fg, fontWeight: k.weight }, small && { fontSize: 14 }]}
+    />
+  );
+}
+
+/** The pressable of both button kinds: a disabled one does not react, a pressed one dims. */
+function PressBox({ title, onPress, disabled, box, text }: {
+  title: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  box: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+}) {
+  return (
     <Pressable
       accessibilityRole="button"
       aria-disabled={!!disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
-      style={({ pressed }) => [u.btn, small && u.btnSm, { backgroundColor: k.bg }, style, opacity(disabled, pressed)]}
+      style={({ pressed }) => [box, opacity(disabled, pressed)]}
     >
-      <Text style={[u.btnText, { color: k.fg, fontWeight: k.weight }, small && { fontSize: 14 }]}>{title}</Text>
+      <Text style={text}>{title}</Text>
     </Pressable>
   );
 }
@@ -68,18 +87,13 @@ export function Btn({ title, onPress, kind = 'primary', disabled, style }: {
 }) {
   const k = BTN[kind] ?? BTN.primary;
   return (
-    <Pressable
-      accessibilityRole="button"
-      aria-disabled={!!disabled}
+    <PressBox
+      title={title}
+      onPress={onPress}
       disabled={disabled}
-      onPress={disabled ? undefined : onPress}
-      style={({ pressed }) => [
-        u.btn, { minHeight: 56, paddingVertical: 15, borderRadius: 16, backgroundColor: k.bg },
-        k.shadow && SHADOW, style, opacity(disabled, pressed),
-      ]}
-    >
-      <Text style={{ fontSize: 16.5, fontWeight: k.weight, color: k.fg, textAlign: 'center' }}>{title}</Text>
-    </Pressable>
+      box={[u.btn, { minHeight: 56, paddingVertical: 15, borderRadius: 16, backgroundColor: k.bg }, k.shadow && SHADOW, style]}
+      text={{ fontSize: 16.5, fontWeight: k.weight, color: k.fg, textAlign: 'center' }}
+    />
   );
 }
 
