@@ -19,6 +19,7 @@ async function main() {
     secrets: s.secrets,
     seed: process.env.SEED !== '0',
     webRoot,
+    jobs: process.env.JOBS !== '0',
     log: (l) => console.log(l),
   });
   const local = (yes: boolean) => (yes ? '  (LOCAL-ONLY default, never use for a hosted project)' : '');

@@ -12,6 +12,7 @@ import { functionsRoute } from './functions';
 import { type CoreContext, header, isPgError, makeContext, readJson, type Secrets, statusOfPg } from './http';
 import { migrate, REPO } from './migrate';
 import { runCommand } from './opsRegistry';
+import { loadJobs, loadPages, startJobs } from './plugins';
 import { restRoute } from './rest';
 import type { Claims, Route, ServerContext } from './types';
 import { HttpError } from './types';
@@ -26,6 +27,8 @@ export type ServerOptions = {
   seed?: boolean;
   /** Skip migrations (they already ran). */
   migrated?: boolean;
+  /** Run the timed jobs of jobs/ (off unless asked: tests drive them by hand). */
+  jobs?: boolean;
   supabaseDir?: string;
   webRoot?: string;
   publicUrl?: string;
@@ -89,6 +92,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   );
   const realtime = attachRealtime ? attachRealtime(server, ctx) : null;
   const realtimeHttp = await optional<Route>('realtime', 'realtimeRoute');
+  const pages = await loadPages();
+  const stopJobs = opts.jobs
+    ? startJobs(await loadJobs(), { ...ctx, ops: { db: opts.db, log, supabaseDir } }, log)
+    : () => {};
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -136,6 +143,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if ((rest_ = under('/ops/v1')) !== null) return opsEndpoint(req, res, rest_);
     if (p === '/health' || p === '/rest/v1/') return ctx.json(res, 200, { ok: true });
+    for (const page of pages) {
+      if ((rest_ = under(page.prefix)) !== null) return page.handle(req, res, rest_, u, ctx).catch((e) => fail(res, e, 'rest'));
+    }
     if (opts.webRoot && (req.method === 'GET' || req.method === 'HEAD')) return serveStatic(opts.webRoot, p, req, res);
     throw new HttpError(404, 'not found', 'not_found');
   }
@@ -156,6 +166,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   async function close() {
+    stopJobs();
     await realtime?.close().catch(() => {});
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
