@@ -1,6 +1,7 @@
 // The whole test command: typecheck, unit and component tests, production web exports of both
 // variants, backend tests (on PGlite and on a throwaway Postgres cluster when its binaries are
-// here), and the browser journeys. Ends with one "N passed, N failed" line.
+// here), the server functions on Deno, and the browser journeys. Ends with one "N passed,
+// N failed" line.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,6 +43,15 @@ function files(dir, re, acc = []) {
     else if (re.test(p)) acc.push(p);
   }
   return acc;
+}
+
+/** Adds the totals of one run of node's test runner. */
+function count(out) {
+  // On a terminal node prints "ℹ pass N", into a pipe (TAP) "# pass N".
+  const num = (k) => Number((out.match(new RegExp(`^(?:ℹ|#) ${k} (\\d+)`, 'm')) ?? [])[1] ?? 0);
+  totals.passed += num('pass');
+  totals.failed += num('fail');
+  totals.skipped += num('skipped');
 }
 
 mkdirSync('test-results', { recursive: true });
@@ -94,15 +104,17 @@ await step('backend tests', async () => {
   }
   try {
     const r = await run('node', ['--import', 'tsx', '--test', '--test-concurrency=4', ...tests], env);
-    // On a terminal node prints "ℹ pass N", into a pipe (TAP) "# pass N".
-    const num = (k) => Number((r.out.match(new RegExp(`^(?:ℹ|#) ${k} (\\d+)`, 'm')) ?? [])[1] ?? 0);
-    totals.passed += num('pass');
-    totals.failed += num('fail');
-    totals.skipped += num('skipped');
+    count(r.out);
     return r.code === 0;
   } finally {
     await cluster?.stop();
   }
+});
+
+await step('server functions on Deno', async () => {
+  const r = await run('node', ['--import', 'tsx', '--test', 'scripts/deno-functions.mjs']);
+  count(r.out);
+  return r.code === 0;
 });
 
 await step('browser journeys', async () => {
