@@ -20,7 +20,8 @@ import { startTestServer } from '../devserver/testing.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const functionsDir = join(root, 'supabase', 'functions');
-const denoBin = join(dirname(createRequire(import.meta.url).resolve('deno/package.json')), process.platform === 'win32' ? 'deno.exe' : 'deno');
+// The package's own lookup: its binary, else the one of its platform package (installs skipped).
+const denoBin = createRequire(import.meta.url)('deno/install_api.cjs').runInstall();
 const denoDir = mkdtempSync(join(tmpdir(), 'nivu-deno-'));
 
 const names = readdirSync(functionsDir, { withFileTypes: true })
@@ -51,9 +52,9 @@ function isolate(name) {
 
 const resolving = ['--cached-only', '--node-modules-dir=manual'];
 
-function runDeno(args, env) {
+function runDeno(args, cwd, env) {
   return new Promise((ok, fail) => {
-    const p = spawn(denoBin, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const p = spawn(denoBin, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     p.stdout.on('data', (d) => (out += d));
     p.stderr.on('data', (d) => (out += d));
@@ -67,7 +68,7 @@ function serveOnDeno(name, dir, env) {
   const p = spawn(
     denoBin,
     ['run', ...resolving, '--no-prompt', '--config', join(dir, 'deno.json'), '--allow-net=127.0.0.1', '--allow-env', join(dir, 'index.ts')],
-    { cwd: root, env: { ...env, DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: dir, env: { ...env, DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   const stop = () => new Promise((ok) => (p.exitCode !== null ? ok() : (p.once('close', ok), p.kill('SIGTERM'))));
@@ -115,7 +116,7 @@ for (const name of names) {
 
     it('type-checks with its deno.json', async () => {
       assert.ok(existsSync(join(functionsDir, name, 'deno.json')), `${name}/deno.json is missing`);
-      const r = await runDeno(['check', ...resolving, '--config', join(dir, 'deno.json'), join(dir, 'index.ts')], denoEnv());
+      const r = await runDeno(['check', ...resolving, '--config', join(dir, 'deno.json'), join(dir, 'index.ts')], dir, denoEnv());
       assert.equal(r.code, 0, r.out);
     });
 
