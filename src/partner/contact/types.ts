@@ -1,0 +1,25 @@
+export type ShopKind = 'food' | 'rental';
+export type ShopMessage = { id: number; order_id: string; kind: ShopKind; sender: 'shop' | 'customer'; body: string; created_at: string };
+export type ThreadInfo = { peer_name: string; code: string; open: boolean };
+export type CallThread = { kind: ShopKind; orderId: string; name: string };
+
+/**
+ * What the contact layer needs of the phone beyond the screen: vibration and speech. The
+ * screens hand in the voice and vibration facilities; without them nothing buzzes or speaks.
+ */
+export type ContactDevice = {
+  vibrate(pattern: number[], repeat?: boolean): void;
+  stopVibrate(): void;
+  say(text: string): void;
+};
+export const SILENT: ContactDevice = { vibrate: () => {}, stopVibrate: () => {}, say: () => {} };
+
+export const QUICK_REPLIES: Record<ShopKind, string[]> = {
+  food: ['รับออเดอร์แล้ว กำลังทำค่ะ/ครับ', 'เมนูนี้หมด ขอเปลี่ยนเป็นเมนูอื่นได้ไหม', 'อาหารพร้อมแล้ว รอไรเดอร์', 'ขอบคุณค่ะ/ครับ'],
+  rental: ['ยืนยันการจองแล้วค่ะ/ครับ', 'รถพร้อมรับแล้ว', 'กรุณานำใบขับขี่และบัตรประชาชนมาด้วย', 'ขอบคุณค่ะ/ครับ'],
+};
+
+/** Adds a message unless one with its id is listed already (the realtime copy may come first). */
+export function withMessage(list: ShopMessage[], m: ShopMessage): ShopMessage[] {
+  return list.some((x) => x.id === m.id) ? list : [...list, m];
+}
