@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { rpc, sb } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C, IS_PARTNER, TENANT, TENANT_NAME, VARIANT, VERSION_NAME } from '#/config';
@@ -19,6 +20,11 @@ import { Work } from '#/work/Work';
 import { Btn, u } from '#/ui/kit';
 import { Header, type HeaderLink } from './Header';
 import { MoveBar, MoveShop, Suspended, WrongApp } from './Notices';
+
+/** A failure to reach the accounts service, as opposed to an answer that refuses the sign-in. */
+function isOutage(e: unknown): boolean {
+  return isAuthRetryableFetchError(e) || /network request failed|failed to fetch/i.test(String((e as Error)?.message ?? e));
+}
 
 export type Driver = { id: string; user_id: string; status: string; review_note?: string | null; [k: string]: unknown };
 
@@ -79,8 +85,10 @@ export function Root() {
       ).then((r) => (r.error ? null : (r.data as Tenant | null)), () => null);
       setTenant(t);
       const { data, error: e } = await sb.auth.getSession();
-      if (e) throw e;
-      let session = data.session;
+      if (e && isOutage(e)) throw e;
+      // Any other failure is a sign-in that no longer holds (revoked elsewhere, expired).
+      let session = e ? null : data.session;
+      if (e) await sb.auth.signOut({ scope: 'local' }).catch(() => {});
       if (session?.user.is_anonymous) {
         await sb.auth.signOut({ scope: 'local' });
         session = null;
@@ -115,9 +123,9 @@ export function Root() {
     await rpc('set_partner_push_token', { p_token: '' }).catch(() => {});
     await kv.remove(KEYS.driverId, KEYS.lastPos, KEYS.lastWrite, KEYS.notified).catch(() => {});
     await saveRole(null);
-    // The server may be out of reach; the stored session goes in any case.
-    const { error: e } = await sb.auth.signOut().catch((x) => ({ error: x }));
-    if (e) await sb.auth.signOut({ scope: 'local' }).catch(() => {});
+    // This phone only: the same account stays signed in on the others. The stored session
+    // goes even when the server is out of reach.
+    await sb.auth.signOut({ scope: 'local' }).catch(() => {});
     setDriver(null);
     setUserId(null);
     setRole(null);
