@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
-import { rpc, sb } from '#/backend/client';
+import { isUnreachable, rpc, sb } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C, IS_PARTNER, TENANT, TENANT_NAME, VARIANT, VERSION_NAME } from '#/config';
 import * as kv from '#/platform/kv';
@@ -20,11 +19,6 @@ import { Work } from '#/work/Work';
 import { Btn, u } from '#/ui/kit';
 import { Header, type HeaderLink } from './Header';
 import { MoveBar, MoveShop, Suspended, WrongApp } from './Notices';
-
-/** A failure to reach the accounts service, as opposed to an answer that refuses the sign-in. */
-function isOutage(e: unknown): boolean {
-  return isAuthRetryableFetchError(e) || /network request failed|failed to fetch/i.test(String((e as Error)?.message ?? e));
-}
 
 export type Driver = { id: string; user_id: string; status: string; review_note?: string | null; [k: string]: unknown };
 
@@ -85,7 +79,7 @@ export function Root() {
       ).then((r) => (r.error ? null : (r.data as Tenant | null)), () => null);
       setTenant(t);
       const { data, error: e } = await sb.auth.getSession();
-      if (e && isOutage(e)) throw e;
+      if (e && isUnreachable(e)) throw e;
       // Any other failure is a sign-in that no longer holds (revoked elsewhere, expired).
       let session = e ? null : data.session;
       if (e) await sb.auth.signOut({ scope: 'local' }).catch(() => {});
