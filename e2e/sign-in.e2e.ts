@@ -126,10 +126,10 @@ async function expireStored(page: Page) {
   });
 }
 
-test('logging out on one phone keeps the same account signed in on another', async ({ browser }) => {
+test('logging out on one phone keeps the same account signed in on another', async ({ page: p1, browser }) => {
   const a = await account();
-  const [one, two] = [await browser.newContext(), await browser.newContext()];
-  const [p1, p2] = [await one.newPage(), await two.newPage()];
+  const two = await browser.newContext();
+  const p2 = await two.newPage();
   for (const p of [p1, p2]) {
     await signIn(p, DRIVER(), a);
     await expect(p.getByText('สมัครเป็นคนขับ NIVU', { exact: false })).toBeVisible();
@@ -140,7 +140,7 @@ test('logging out on one phone keeps the same account signed in on another', asy
   await expireStored(p2);
   await p2.reload();
   await expect(p2.getByText('สมัครเป็นคนขับ NIVU', { exact: false })).toBeVisible();
-  await Promise.all([one.close(), two.close()]);
+  await two.close();
 });
 
 test('a stored sign-in revoked elsewhere leads to the login, not an error', async ({ page }) => {
@@ -173,4 +173,15 @@ test('an accounts service out of reach at start shows the error screen and keeps
   await page.unroute('**/auth/v1/token**');
   await page.reload();
   await expect(page.getByText('สมัครเป็นคนขับ NIVU', { exact: false })).toBeVisible();
+});
+
+test('logging out without a connection still forgets the sign-in on this phone', async ({ page }) => {
+  const a = await account();
+  await signIn(page, DRIVER(), a);
+  await expect(page.getByText('สมัครเป็นคนขับ NIVU', { exact: false })).toBeVisible();
+  await page.route('**/auth/v1/logout**', (r) => r.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'ออกจากระบบ' }).click();
+  await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true })).toBeVisible();
 });

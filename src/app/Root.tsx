@@ -5,6 +5,7 @@ import { isUnreachable, rpc, sb } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C, IS_PARTNER, TENANT, TENANT_NAME, VARIANT, VERSION_NAME } from '#/config';
 import * as kv from '#/platform/kv';
+import { SESSION_KEY, sessionStore } from '#/platform/session';
 import { Apply, type Tenant } from '#/account/Apply';
 import { Login } from '#/account/Login';
 import { Onboarding } from '#/account/Onboarding';
@@ -117,9 +118,10 @@ export function Root() {
     await rpc('set_partner_push_token', { p_token: '' }).catch(() => {});
     await kv.remove(KEYS.driverId, KEYS.lastPos, KEYS.lastWrite, KEYS.notified).catch(() => {});
     await saveRole(null);
-    // This phone only: the same account stays signed in on the others. The stored session
-    // goes even when the server is out of reach.
-    await sb.auth.signOut({ scope: 'local' }).catch(() => {});
+    // This phone only: the same account stays signed in on the others. The client keeps the
+    // stored session when the server cannot be told, so it is removed here in that case.
+    const { error: e } = await sb.auth.signOut({ scope: 'local' }).catch((x) => ({ error: x }));
+    if (e) await Promise.resolve(sessionStore.removeItem(SESSION_KEY)).catch(() => {});
     setDriver(null);
     setUserId(null);
     setRole(null);
