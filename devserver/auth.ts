@@ -392,6 +392,14 @@ export async function authRoute(
       const u = await ctx.db.asOwner(async (q) => {
         const s = await q('select 1 from auth.sessions where id = $1', [claims.session_id ?? null]);
         if (!s.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+        // As hosted: a user changing their own password must choose a different one.
+        if (typeof body.password === 'string') {
+          const same = await q<{ same: boolean }>(
+            'select encrypted_password = extensions.crypt($2::text, encrypted_password) as same from auth.users where id = $1',
+            [claims.sub, body.password],
+          );
+          if (same[0]?.same) throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+        }
         return updateUser(q, String(claims.sub), {
           password: body.password,
           user_metadata: metaObject(body.data, 'data'),

@@ -54,6 +54,13 @@ test('a new driver applies, sends documents, payout and policies, and is let in 
     await page.getByRole('dialog', { name: 'บัตรประชาชน' }).getByRole('button', { name: 'เลือกจากเครื่อง' }).click();
     await (await chooser).setFiles({ name: 'id-card.jpg', mimeType: 'image/jpeg', buffer: picture });
   };
+  // A file that is no picture is told in Thai under its row, and nothing is sent.
+  await page.getByRole('button', { name: 'บัตรประชาชน', exact: true }).click();
+  const notPicture = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'บัตรประชาชน' }).getByRole('button', { name: 'เลือกจากเครื่อง' }).click();
+  await (await notPicture).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+  await expect(page.getByText('เปิดไฟล์นี้ไม่ได้ เลือกไฟล์รูปภาพ (JPG หรือ PNG)')).toBeVisible();
+  await expect(page.getByText('2. เอกสาร (0/9)')).toBeVisible();
   await sendIdCard();
   await expect(page.getByText('2. เอกสาร (1/9)')).toBeVisible();
   await expect(page.getByText('รอตรวจ')).toHaveCount(1);
@@ -80,7 +87,7 @@ test('a new driver applies, sends documents, payout and policies, and is let in 
   await page.getByRole('button', { name: 'กรุงไทย' }).click();
   await page.getByLabel('เลขบัญชี').fill('123-456');
   await page.getByRole('button', { name: 'บันทึกบัญชี' }).click();
-  await expect(page.getByText('เลขบัญชีต้องเป็นตัวเลข 10-15 หลัก')).toBeVisible();
+  await expect(page.getByText('เลขบัญชีต้องเป็นตัวเลข 10-15 หลัก')).toBeInViewport();
   await page.getByLabel('เลขบัญชี').fill('1234567890');
   await page.getByRole('button', { name: 'บันทึกบัญชี' }).click();
   await expect(page.getByText('3. บัญชีรับเงิน ✓')).toBeVisible();

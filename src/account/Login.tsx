@@ -42,6 +42,8 @@ export function Login({ tenantName, onSignedIn }: { tenantName: string; onSigned
     }
   };
 
+  const ready = !busy && !!phone && !!password;
+
   const pick = (m: Mode) => {
     setMode(m);
     setError(null);
@@ -80,6 +82,7 @@ export function Login({ tenantName, onSignedIn }: { tenantName: string; onSigned
         <PasswordFields
           shown={shown}
           onToggle={() => setShown(!shown)}
+          onSubmit={() => ready && submit()}
           fields={[
             {
               label: mode === 'up' ? 'ตั้งรหัสผ่าน (6 ตัวขึ้นไป)' : 'รหัสผ่าน',
@@ -96,7 +99,7 @@ export function Login({ tenantName, onSignedIn }: { tenantName: string; onSigned
         <Button
           title={busy ? 'กำลังดำเนินการ…' : mode === 'up' ? 'สมัครและไปขั้นถัดไป' : 'เข้าสู่ระบบ'}
           onPress={submit}
-          disabled={busy || !phone || !password}
+          disabled={!ready}
         />
       </Card>
       {mode === 'in' ? (

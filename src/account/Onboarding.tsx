@@ -51,6 +51,12 @@ export function Onboarding({ driver, userId, tenantName, onEdit, onApproved, man
   // The payout form takes the stored account at the first load and after a save, not after
   // every document sent, so a half-typed change survives.
   const fillPayout = useRef(true);
+  // The payout and policy buttons sit far below the top, where their errors show: bring the
+  // error into view, or the tap looks as if nothing happened.
+  const page = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (err.text && !err.kind) page.current?.scrollTo({ y: 0, animated: true });
+  }, [err]);
   const id = String(driver.id);
   const service = str(driver.service) || 'ride';
 
@@ -181,7 +187,7 @@ export function Onboarding({ driver, userId, tenantName, onEdit, onApproved, man
   const complete = stepsComplete(rec, service, payout, policies);
   const note = str(driver.review_note);
   return (
-    <ScrollView contentContainerStyle={u.body} keyboardShouldPersistTaps="handled">
+    <ScrollView ref={page} contentContainerStyle={u.body} keyboardShouldPersistTaps="handled">
       <Text style={u.h2}>
         {manage ? 'เอกสารและบัญชีรับเงิน' : complete ? 'ส่งข้อมูลครบแล้ว รอแฟรนไชส์ตรวจ' : 'ส่งเอกสารให้ครบเพื่อเริ่มรับงาน'}
       </Text>

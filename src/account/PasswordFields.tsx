@@ -8,16 +8,17 @@ export type PasswordField = {
   autoComplete: 'new-password' | 'current-password';
 };
 
-/** Password fields with one "show" link that reveals all of them. */
-export function PasswordFields({ fields, shown, onToggle }: {
+/** Password fields with one "show" link that reveals all of them; Enter in the last one submits. */
+export function PasswordFields({ fields, shown, onToggle, onSubmit }: {
   fields: PasswordField[];
   shown: boolean;
   onToggle: () => void;
+  onSubmit?: () => void;
 }) {
   return (
     <>
-      {fields.map((f) => (
-        <FieldBlock key={f.label} {...f} shown={shown} />
+      {fields.map((f, i) => (
+        <FieldBlock key={f.label} {...f} shown={shown} onSubmit={i === fields.length - 1 ? onSubmit : undefined} />
       ))}
       <Pressable onPress={onToggle} accessibilityRole="button" hitSlop={8}>
         <Text style={[u.small, u.amber]}>{shown ? 'ซ่อนรหัสผ่าน' : 'แสดงรหัสผ่าน'}</Text>
@@ -26,7 +27,10 @@ export function PasswordFields({ fields, shown, onToggle }: {
   );
 }
 
-function FieldBlock({ label, value, onChange, autoComplete, shown }: PasswordField & { shown: boolean }) {
+function FieldBlock({ label, value, onChange, autoComplete, shown, onSubmit }: PasswordField & {
+  shown: boolean;
+  onSubmit?: () => void;
+}) {
   return (
     <>
       <Text style={u.label}>{label}</Text>
@@ -38,6 +42,8 @@ function FieldBlock({ label, value, onChange, autoComplete, shown }: PasswordFie
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete={autoComplete}
+        onSubmitEditing={onSubmit}
+        returnKeyType={onSubmit ? 'done' : 'next'}
         accessibilityLabel={label}
       />
     </>

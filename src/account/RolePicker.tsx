@@ -5,7 +5,7 @@ import { errText } from '#/backend/errors';
 import { C, SHADOW } from '#/config';
 import { openUrl } from '#/platform/links';
 import { Button, Card, u } from '#/ui/kit';
-import { PARTNER_URL, ROLES, ROLE_LABEL, cleanCode, has, type Role, type Roles } from './roles';
+import { PARTNER_URL, ROLES, ROLE_LABEL, cleanCode, has, typedCode, type Role, type Roles } from './roles';
 
 type ShopRole = 'food' | 'rental';
 
@@ -91,10 +91,9 @@ export function RolePicker({ roles, offered = ROLES, onPick, onJoined, onLogout 
           <TextInput
             style={[u.input, s.code]}
             value={code}
-            onChangeText={setCode}
+            onChangeText={(t) => setCode(typedCode(t))}
             autoCapitalize="characters"
             autoCorrect={false}
-            maxLength={8}
             placeholder="XXXXXXXX"
             accessibilityLabel="รหัสร้าน"
           />

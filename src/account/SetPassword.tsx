@@ -18,6 +18,8 @@ export function SetPassword({ onDone, onLogout }: { onDone: () => void; onLogout
     sb.auth.getUser().then(({ data }) => setPhone(String(data.user?.user_metadata?.phone ?? '')), () => {});
   }, []);
 
+  const ready = !busy && !!password && !!confirm;
+
   const save = async () => {
     setError(null);
     const problem = passwordProblem(password, confirm);
@@ -29,7 +31,8 @@ export function SetPassword({ onDone, onLogout }: { onDone: () => void; onLogout
     try {
       const { error: e } = await sb.auth.updateUser({ password, data: { must_change_password: false } });
       if (e) {
-        setError(errText(e));
+        // The accounts service names an unchanged password by its code; its message is English.
+        setError(errText(e.code === 'same_password' ? e.code : e));
         return;
       }
       await rpc('partner_password_changed').catch(() => {});
@@ -51,6 +54,7 @@ export function SetPassword({ onDone, onLogout }: { onDone: () => void; onLogout
         <PasswordFields
           shown={shown}
           onToggle={() => setShown(!shown)}
+          onSubmit={() => ready && save()}
           fields={[
             { label: 'รหัสผ่านใหม่ (6 ตัวขึ้นไป)', value: password, onChange: setPassword, autoComplete: 'new-password' },
             { label: 'ยืนยันรหัสผ่านใหม่', value: confirm, onChange: setConfirm, autoComplete: 'new-password' },
@@ -60,7 +64,7 @@ export function SetPassword({ onDone, onLogout }: { onDone: () => void; onLogout
         <Button
           title={busy ? 'กำลังบันทึก…' : 'บันทึกรหัสผ่านและเริ่มใช้งาน'}
           onPress={save}
-          disabled={busy || !password || !confirm}
+          disabled={!ready}
         />
       </Card>
       <Pressable accessibilityRole="button" onPress={onLogout}>

@@ -1,5 +1,5 @@
 import * as kv from '#/platform/kv';
-import { NO_ROLES, cleanCode, dayTime, has, hm, money, registerPartnerPush, saveRole, savedRole } from './roles';
+import { NO_ROLES, cleanCode, typedCode, dayTime, has, hm, money, registerPartnerPush, saveRole, savedRole } from './roles';
 jest.mock('#/platform/notifications', () => ({
   showWhileRunning: jest.fn(), createChannel: jest.fn(), notificationPermission: jest.fn(), nativePushToken: jest.fn(),
 }));
@@ -17,7 +17,7 @@ jest.mock('#/platform/kv', () => {
 describe('money', () => {
   it.each([
     [0, '0'], [45.5, '45.50'], [1200, '1,200'], ['', '0'], [null, '0'], [undefined, '0'],
-    [1234567.891, '1,234,567.89'], [-45.5, '-45.50'], [2.004, '2'],
+    [1234567.891, '1,234,567.89'], [-45.5, '-45.50'], [2.004, '2.00'], [1200.001, '1,200.00'],
   ])('%p → %s', (amount, text) => expect(money(amount)).toBe(text));
 });
 
@@ -37,6 +37,10 @@ describe('cleanCode', () => {
   it.each([
     ['ab-12 cd34', 'AB12CD34'], ['  food demo ', 'FOODDEMO'], ['ก1-2', '12'], ['', ''],
   ])('%p → %p', (typed, clean) => expect(cleanCode(typed)).toBe(clean));
+
+  it.each([
+    ['ab-12 cd34', 'AB12CD34'], ['ab-12 cd34 99', 'AB12CD34'], ['xy 9', 'XY9'],
+  ])('the field holds %p as %p', (typed, held) => expect(typedCode(typed)).toBe(held));
 });
 
 describe('saved role', () => {

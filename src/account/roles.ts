@@ -87,11 +87,16 @@ export function dayTime(t: unknown): string {
 
 export function money(amount: unknown): string {
   const n = Number(amount) || 0;
-  const whole = Number.isInteger(Math.round(n * 100) / 100);
-  return n.toLocaleString('th-TH', whole ? { maximumFractionDigits: 0 } : { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  // Any fractional part, however small, shows as two decimals: 1200.001 → "1,200.00".
+  return n.toLocaleString('th-TH', Number.isInteger(n) ? { maximumFractionDigits: 0 } : { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
 /** Trims, upper-cases and keeps only A–Z and 0–9 of a typed shop code. */
 export function cleanCode(text: string): string {
   return text.trim().toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+/** What the code field holds as the user types or pastes: cleaned, at most 8 characters. */
+export function typedCode(text: string): string {
+  return cleanCode(text).slice(0, 8);
 }

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { rpc, sb } from '#/backend/client';
+import { isUnreachable, rpc, sb } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C, IS_PARTNER, TENANT, TENANT_NAME, VARIANT, VERSION_NAME } from '#/config';
 import * as kv from '#/platform/kv';
+import { SESSION_KEY, sessionStore } from '#/platform/session';
 import { Apply, type Tenant } from '#/account/Apply';
 import { Login } from '#/account/Login';
 import { Onboarding } from '#/account/Onboarding';
@@ -79,8 +80,10 @@ export function Root() {
       ).then((r) => (r.error ? null : (r.data as Tenant | null)), () => null);
       setTenant(t);
       const { data, error: e } = await sb.auth.getSession();
-      if (e) throw e;
-      let session = data.session;
+      if (e && isUnreachable(e)) throw e;
+      // Any other failure is a sign-in that no longer holds (revoked elsewhere, expired).
+      let session = e ? null : data.session;
+      if (e) await sb.auth.signOut({ scope: 'local' }).catch(() => {});
       if (session?.user.is_anonymous) {
         await sb.auth.signOut({ scope: 'local' });
         session = null;
@@ -115,9 +118,10 @@ export function Root() {
     await rpc('set_partner_push_token', { p_token: '' }).catch(() => {});
     await kv.remove(KEYS.driverId, KEYS.lastPos, KEYS.lastWrite, KEYS.notified).catch(() => {});
     await saveRole(null);
-    // The server may be out of reach; the stored session goes in any case.
-    const { error: e } = await sb.auth.signOut().catch((x) => ({ error: x }));
-    if (e) await sb.auth.signOut({ scope: 'local' }).catch(() => {});
+    // This phone only: the same account stays signed in on the others. The client keeps the
+    // stored session when the server cannot be told, so it is removed here in that case.
+    const { error: e } = await sb.auth.signOut({ scope: 'local' }).catch((x) => ({ error: x }));
+    if (e) await Promise.resolve(sessionStore.removeItem(SESSION_KEY)).catch(() => {});
     setDriver(null);
     setUserId(null);
     setRole(null);

@@ -1,4 +1,4 @@
-import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import { DRIVER_EMAIL_DOMAIN } from '#/config';
 import { errText } from '#/backend/errors';
 
@@ -36,7 +36,7 @@ jest.mock('#/platform/appState', () => {
 
 // Android and browsers have WebSocket built in; Node 20 under Jest does not.
 Object.assign(globalThis, { WebSocket: require('ws') });
-const { fnError, normPhone, phoneEmail, sb, signInDriver, signUpDriver } =
+const { fnError, isUnreachable, normPhone, phoneEmail, sb, signInDriver, signUpDriver } =
   require('#/backend/client') as typeof import('#/backend/client');
 const { mockMove } = jest.requireMock('#/platform/appState') as { mockMove: (a: boolean) => void };
 
@@ -92,6 +92,18 @@ describe('input checks before any request', () => {
     expect(fetchSpy).toHaveBeenCalled();
     expect(String(fetchSpy.mock.calls[0][0])).toContain('/auth/v1/token');
   });
+});
+
+describe('isUnreachable', () => {
+  // A start-up with a refused sign-in goes to the login; only an outage shows the error screen.
+  it.each<[string, unknown, boolean]>([
+    ['a revoked refresh token', new AuthApiError('Invalid Refresh Token: Refresh Token Not Found', 400, 'refresh_token_not_found'), false],
+    ['a session that is gone', new AuthApiError('Session not found', 403, 'session_not_found'), false],
+    ['no connection in a browser', new AuthRetryableFetchError('Failed to fetch', 0), true],
+    ['a gateway that is down', new AuthRetryableFetchError('Bad gateway', 502), true],
+    ['no connection on Android', new TypeError('Network request failed'), true],
+    ['anything else', new Error('something odd'), false],
+  ])('%s → %p', (_, e, out) => expect(isUnreachable(e)).toBe(out));
 });
 
 describe('fnError', () => {

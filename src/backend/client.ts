@@ -1,4 +1,4 @@
-import { createClient, PostgrestError, type Session } from '@supabase/supabase-js';
+import { createClient, isAuthRetryableFetchError, PostgrestError, type Session } from '@supabase/supabase-js';
 import { DRIVER_EMAIL_DOMAIN, SB_KEY, SB_URL } from '#/config';
 import { isActive, onChange } from '#/platform/appState';
 import { SESSION_KEY, sessionStore } from '#/platform/session';
@@ -108,4 +108,14 @@ export async function signInDriver(phoneText: string, password: string): Promise
   const { data, error } = await sb.auth.signInWithPassword({ email: phoneEmail(phone), password });
   if (error) throw error;
   return data.session;
+}
+
+/**
+ * True when a failure means the backend could not be reached (no connection, a gateway that
+ * is down), as opposed to an answer that refuses the request, such as a revoked sign-in.
+ */
+export function isUnreachable(e: unknown): boolean {
+  if (isAuthRetryableFetchError(e)) return true;
+  const m = e instanceof Error ? e.message : String(e);
+  return /network request failed|failed to fetch/i.test(m);
 }

@@ -37,5 +37,9 @@ describe('errText', () => {
     for (const [code, text] of ERROR_TEXTS) expect([code, errText(new Error(code))]).toEqual([code, text]);
   });
 
-  it('has the 60 rows', () => expect(ERROR_TEXTS).toHaveLength(60));
+  it('keeps the 60 rows of the base table first, in their order', () => {
+    // Later codes are appended after them; the first and last base rows pin the block.
+    expect([ERROR_TEXTS[0][0], ERROR_TEXTS[25][0], ERROR_TEXTS[59][0]])
+      .toEqual(['trip_already_taken', 'Invalid login credentials', 'bad_photo']);
+  });
 });

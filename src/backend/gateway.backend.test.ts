@@ -116,6 +116,16 @@ describe('backend gateway [pglite]', () => {
     await assert.rejects(gw.signInDriver(newPhone(), 'secret1'), /Invalid login credentials/);
   });
 
+  it('refuses an unchanged password as the hosted service does, and takes a new one', async () => {
+    await gw.signUpDriver(newPhone(), 'secret1');
+    const same = await gw.sb.auth.updateUser({ password: 'secret1', data: { must_change_password: false } });
+    assert.equal(same.error?.status, 422);
+    assert.equal(same.error?.code, 'same_password');
+    assert.equal(errText(same.error?.code), 'รหัสผ่านใหม่ต้องไม่ซ้ำกับรหัสเดิม');
+    const other = await gw.sb.auth.updateUser({ password: 'secret2' });
+    assert.equal(other.error, null);
+  });
+
   it('rpc returns results as given and throws rule failures as Errors with the code', async () => {
     await gw.signUpDriver(newPhone(), 'secret1');
     assert.equal(await gw.rpc('set_driver_online', { p_online: false }), null);

@@ -1,5 +1,6 @@
 import { createContext, createElement, useContext, type ComponentType, type ReactElement } from 'react';
 import type { Text as RNText, TextInput as RNTextInput } from 'react-native';
+import { C } from '#/config';
 import { scaledStyle } from './scale';
 
 // Every `import {Text} from 'react-native'` compiles to a read of this exports object at each
@@ -37,7 +38,10 @@ type Kind = 'text' | 'input';
 function useScaled(props: Props, kind: Kind): [Props, boolean] {
   const nested = useContext(InText);
   const style = scaledStyle(props.style as never, kind === 'text' && nested);
-  return [style === props.style ? props : { ...props, style }, kind === 'text' && !nested];
+  let out = style === props.style ? props : { ...props, style };
+  // A placeholder in the colour of typed text makes an empty field look filled.
+  if (kind === 'input' && out.placeholderTextColor == null) out = { ...out, placeholderTextColor: C.muted };
+  return [out, kind === 'text' && !nested];
 }
 
 function wrap(el: ReactElement | null, mark: boolean) {

@@ -1,6 +1,7 @@
 import { forwardRef, useEffect } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { C } from '#/config';
 import * as kv from '#/platform/kv';
 import { TextScaleGate, TextSizeRow, installed, loadTextSize, setTextSize, textSize } from './textSize';
 import { install } from './text';
@@ -86,6 +87,12 @@ describe('plain react-native Text after the module has loaded', () => {
     expect(s.fontSize).toBeCloseTo(18.4, 6);
     expect(s.lineHeight).toBeCloseTo(23, 6);
     expect(s.fontFamily).toBe(BODY(400));
+  });
+
+  it('draws placeholders in the muted colour unless a field names its own', () => {
+    render(<View><TextInput placeholder="08x" /><TextInput placeholder="own" placeholderTextColor="#123456" /></View>);
+    expect(screen.getByPlaceholderText('08x').props.placeholderTextColor).toBe(C.muted);
+    expect(screen.getByPlaceholderText('own').props.placeholderTextColor).toBe('#123456');
   });
 });
 
