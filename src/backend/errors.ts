@@ -66,6 +66,7 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['bad_photo', 'อัปโหลดรูปไม่สำเร็จ ลองใหม่'],
   ['same_password', 'รหัสผ่านใหม่ต้องไม่ซ้ำกับรหัสเดิม'],
   ['password_too_long', 'รหัสผ่านยาวเกินไป (ไม่เกิน 72 ตัวอักษร)'],
+  ['message_too_long', 'ข้อความยาวเกิน 500 ตัวอักษร'],
   ['too_long', 'ข้อความยาวเกินไป ย่อให้สั้นลง'],
   ['bad_service', 'เลือกประเภทงานที่สมัคร'],
   ['application_closed', 'ใบสมัครนี้ตรวจแล้ว แก้ไขข้อมูลไม่ได้ ติดต่อแฟรนไชส์'],
@@ -89,6 +90,8 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['not_configured', 'ระบบสมัครยังไม่พร้อม ติดต่อทีมงาน NIVU'],
   ['unknown_action', 'คำขอไม่ถูกต้อง'],
   ['bad_request', 'คำขอไม่ถูกต้อง'],
+  ['bad_prep_minutes', 'เวลาทำอาหารต้องอยู่ระหว่าง 1-240 นาที'],
+  ['bad_seats', 'จำนวนที่นั่งไม่ถูกต้อง'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
