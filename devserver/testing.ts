@@ -9,7 +9,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import defaults from '../scripts/local-defaults.json';
 import { openDb, type OwnedDb } from './db';
-import { type RunningServer, startServer } from './server';
+import { type RunningServer, type ServerOptions, startServer } from './server';
 
 export type Backend = 'pglite' | 'postgres';
 
@@ -40,6 +40,21 @@ export type TestServerOptions = {
   seed?: boolean;
   /** Folder holding migrations/, functions/ and seed.sql (defaults to the repository's supabase/). */
   supabaseDir?: string;
+  /** Settings over config.toml's. */
+  config?: ServerOptions['config'];
+};
+
+/**
+ * Tests sign in and refresh far more often from one address than any person does: their servers
+ * allow that, unless a test sets a limit of its own (opts.config.rateLimits).
+ */
+export const TEST_RATE_LIMITS = {
+  signInSignUps: 100_000,
+  tokenRefresh: 100_000,
+  passwordChange: 100_000,
+  realtimeConnections: 10_000,
+  realtimeJoinsPerConnection: 10_000,
+  realtimeMessagesPerSecond: 10_000,
 };
 
 /** The backends tests run against here; Postgres only with a cluster (always in CI). */
@@ -94,6 +109,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         secrets,
         seed: opts.seed ?? false,
         supabaseDir: opts.supabaseDir,
+        config: { ...opts.config, rateLimits: { ...TEST_RATE_LIMITS, ...opts.config?.rateLimits } },
       });
     } catch (e) {
       await db.close();
