@@ -1,6 +1,7 @@
 // The local backend under hostile input: refusals with a 4xx and a code, never a 500 or a
 // freeze, and the hosted project's strictness (keys, read-only GET procedures, row cap, limits).
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, it } from 'node:test';
 import { describeBackends, startTestServer, type TestServer } from './testing';
 
@@ -14,18 +15,24 @@ insert into public.h_notes (body, done) select 'n' || i, i % 2 = 0 from generate
 create function public.h_write() returns int language sql as 'insert into public.h_notes (body) values (''w'') returning id';
 create function public.h_flag(p_on boolean) returns boolean language sql as 'select p_on';
 create function public.h_json(p jsonb) returns int language sql as 'select 1';
+insert into storage.buckets (id, name) values ('h_docs', 'h_docs');
+create policy h_up on storage.objects for insert to authenticated
+  with check (bucket_id = 'h_docs' and (storage.foldername(name))[1] = (select auth.uid())::text);
+create policy h_see on storage.objects for select to authenticated using (bucket_id = 'h_docs');
 create function public.h_sleep(p_s float) returns int language sql as 'select 1 from pg_sleep(p_s)';
 `;
 
 describeBackends('hardening', (kind) => {
   let t: TestServer;
+  let files: Awaited<ReturnType<TestServer['signUp']>>;
   const get = (path: string, headers: Record<string, string> = { apikey: t.anonKey }) => fetch(t.url + path, { headers });
   const send = (method: string, path: string, body: string, headers: Record<string, string> = {}) =>
     fetch(t.url + path, { method, headers: { apikey: t.anonKey, 'content-type': 'application/json', ...headers }, body });
 
   before(async () => {
-    t = await startTestServer({ db: kind, config: { rateLimits: { signInSignUps: 6 } } });
+    t = await startTestServer({ db: kind, config: { rateLimits: { signInSignUps: 7 } } });
     await t.exec(FIXTURE);
+    files = await t.signUp('files@example.test', 'secret-fi1');
   });
   after(() => t.stop());
 
@@ -89,11 +96,42 @@ describeBackends('hardening', (kind) => {
     assert.equal(fat.error?.status, 400);
     const phone = await c.auth.signUp({ phone: '0812345678', password: 'secret-ok' });
     assert.equal(phone.error?.code, 'phone_provider_disabled');
-    // Five sign-ins and sign-ups so far from this address: the sixth is the last one allowed.
+    // Six sign-ins and sign-ups so far from this address: the seventh is the last one allowed.
     const last = await c.auth.signInWithPassword({ email: 'nobody@example.test', password: 'whatever1' });
     assert.equal(last.error?.status, 400);
     const limited = await c.auth.signInWithPassword({ email: 'nobody@example.test', password: 'whatever1' });
     assert.equal(limited.error?.status, 429);
+  });
+
+  it('refuses an upload before reading its body, and says when emptying a bucket removed nothing', async () => {
+    // 15 MB announced, 1 KB sent: the refusal comes without waiting for the rest.
+    const u = new URL(t.url + '/storage/v1/object/h_docs/x/big.bin');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(u, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}`, 'content-type': 'application/octet-stream', 'content-length': String(15e6) },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+        req.destroy();
+      });
+      req.on('error', () => {});
+      req.write(Buffer.alloc(1024));
+      setTimeout(() => reject(new Error('no answer while the body was still coming')), 3000);
+    });
+    assert.equal(status, 400);
+
+    const { client, user } = files;
+    const raw = await client.storage.from('h_docs').upload(`${user.id}/a.txt`, new TextEncoder().encode('hello'), { contentType: 'text/plain' });
+    assert.equal(raw.error, null);
+    const form = await client.storage.from('h_docs').upload(`${user.id}/b.txt`, new Blob(['form body'], { type: 'text/plain' }));
+    assert.equal(form.error, null);
+    const back = await client.storage.from('h_docs').download(`${user.id}/b.txt`);
+    assert.equal(await back.data?.text(), 'form body');
+    const empty = await client.storage.emptyBucket('h_docs');
+    assert.ok(empty.error);
+    assert.equal((await t.sql("select count(*)::int as n from storage.objects where bucket_id = 'h_docs'"))[0].n, 2);
   });
 
   it('stops a slow statement at the role timeout', { skip: kind === 'pglite' && 'PGlite cannot interrupt a running statement' }, async () => {
