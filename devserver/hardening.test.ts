@@ -53,6 +53,8 @@ describeBackends('hardening', (kind) => {
       assert.equal(res.status, 400, name);
       assert.match(String((await res.json()).code), /^(PGRST1\d\d|22P02)$/, name);
     }
+    // An empty object is a row of defaults (refused here by the policy, not by a 500).
+    assert.equal((await send('POST', '/rest/v1/h_notes', '{}')).status, 401);
     // An empty list inserts nothing.
     const none = await send('POST', '/rest/v1/h_notes', '[]', { prefer: 'return=representation' });
     assert.equal(none.status, 201);

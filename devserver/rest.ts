@@ -538,7 +538,8 @@ export class Rest {
         }
       }
       const cols = keys.map(ident).join(', ');
-      const rec = sql.bind(JSON.stringify(method === 'POST' ? rows : body));
+      // Bound only when used: a statement must take exactly the parameters it names.
+      const rec = keys.length ? sql.bind(JSON.stringify(method === 'POST' ? rows : body)) : '';
       if (method === 'POST') {
         let conflict = '';
         if (opts.upsert) {
