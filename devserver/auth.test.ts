@@ -58,7 +58,7 @@ describeBackends('accounts', (kind) => {
     }
   });
 
-  it('a refresh token works once', async () => {
+  it('a refresh token works once; its reuse ends the whole session', async () => {
     const { client } = await t.signUp('cat@example.test', 'pass-cat1');
     const first = (await client.auth.getSession()).data.session!;
     const r1 = await t.client().auth.refreshSession({ refresh_token: first.refresh_token });
@@ -66,8 +66,10 @@ describeBackends('accounts', (kind) => {
     assert.notEqual(r1.data.session!.refresh_token, first.refresh_token);
     const r2 = await t.client().auth.refreshSession({ refresh_token: first.refresh_token });
     assert.match(r2.error?.message ?? '', /Already Used/);
+    // The newest token of that session is revoked with it, and so are its access tokens.
     const r3 = await t.client().auth.refreshSession({ refresh_token: r1.data.session!.refresh_token });
-    assert.equal(r3.error, null);
+    assert.ok(r3.error);
+    assert.match(String((await t.client().auth.getUser(r1.data.session!.access_token)).error?.message), /session/i);
     const stored = await t.sql<{ token_hash: string }>('select token_hash from auth.refresh_tokens');
     assert.ok(stored.every((r) => r.token_hash !== first.refresh_token));
   });

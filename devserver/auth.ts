@@ -3,12 +3,37 @@
 // hashes made by pgcrypto; refresh tokens are kept only as SHA-256 digests.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import bcrypt from 'bcryptjs';
+import localDefaults from '../scripts/local-defaults.json';
+import { HOSTED_LIMITS, type ProjectConfig, RateLimiter } from './config';
 import { type CoreContext, header, readJson } from './http';
 import type { Claims, Query } from './types';
 import { HttpError } from './types';
 
 export const ACCESS_TTL = 3600;
-const MIN_PASSWORD = 6;
+let MIN_PASSWORD = 6;
+
+/** Takes the project's password rule (config.toml's minimum_password_length). */
+export function configureAuth(config: Pick<ProjectConfig, 'minPasswordLength'>) {
+  MIN_PASSWORD = config.minPasswordLength;
+}
+/** bcrypt reads only the first 72 bytes: a longer password would be silently cut. */
+export const MAX_PASSWORD_BYTES = 72;
+/** Largest user or app metadata (JSON bytes): it travels in every access token. */
+export const MAX_METADATA_BYTES = 16 * 1024;
+const BCRYPT_COST = 10;
+
+/**
+ * Hashes in JavaScript, in slices that let other requests run, outside any transaction: a
+ * transaction holds PGlite's only connection, which pgcrypto's crypt() would keep for each hash.
+ */
+export const hashPassword = (p: string) => bcrypt.hash(p, BCRYPT_COST);
+// Compared against when the account does not exist, so both answers take as long.
+const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
+async function passwordMatches(p: string, hash: string | null): Promise<boolean> {
+  const ok = await bcrypt.compare(p, hash && /^\$2[abxy]\$/.test(hash) ? hash : DUMMY_HASH);
+  return ok && !!hash;
+}
 
 /** An error answer shaped as the hosted accounts service sends it. */
 export class AuthError extends HttpError {
@@ -85,6 +110,7 @@ function normPhone(v: unknown): string | null {
 }
 
 function checkPassword(p: unknown): string {
+  if (typeof p === 'string' && p.includes('\0')) throw new AuthError(422, 'validation_failed', 'Password cannot contain a NUL character');
   if (typeof p !== 'string' || p.length < MIN_PASSWORD) {
     throw new HttpError(422, `Password should be at least ${MIN_PASSWORD} characters.`, 'weak_password', {
       msg: `Password should be at least ${MIN_PASSWORD} characters.`,
@@ -92,13 +118,18 @@ function checkPassword(p: unknown): string {
       weak_password: { reasons: ['length'] },
     });
   }
-  if (p.length > 72) throw new AuthError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+  if (Buffer.byteLength(p, 'utf8') > MAX_PASSWORD_BYTES) {
+    throw new AuthError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes`);
+  }
   return p;
 }
 
 function metaObject(v: unknown, what: string): Record<string, unknown> | undefined {
   if (v === undefined) return undefined;
   if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new AuthError(400, 'validation_failed', `${what} must be an object`);
+  if (Buffer.byteLength(JSON.stringify(v)) > MAX_METADATA_BYTES) {
+    throw new AuthError(400, 'validation_failed', `${what} is larger than ${MAX_METADATA_BYTES} bytes`);
+  }
   return v as Record<string, unknown>;
 }
 
@@ -115,6 +146,8 @@ export type NewUser = {
   email?: string | null;
   phone?: string | null;
   password?: string | null;
+  /** The password's hash, made before the transaction (else made here from password). */
+  passwordHash?: string;
   confirm?: boolean;
   user_metadata?: Record<string, unknown>;
   app_metadata?: Record<string, unknown>;
@@ -126,6 +159,7 @@ export async function createUser(q: Query, u: NewUser): Promise<UserRow> {
   const phone = normPhone(u.phone);
   if (!email && !phone) throw new AuthError(400, 'validation_failed', 'An email address or phone number is required');
   if (u.password !== undefined && u.password !== null) checkPassword(u.password);
+  const hash = u.passwordHash ?? (typeof u.password === 'string' ? await hashPassword(u.password) : null);
   const taken = await q(
     'select 1 from auth.users where (lower(email) = $1::text or phone = $2::text) and deleted_at is null',
     [email, phone],
@@ -140,11 +174,11 @@ export async function createUser(q: Query, u: NewUser): Promise<UserRow> {
   const rows = await q<UserRow>(
     `insert into auth.users (email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
        raw_app_meta_data, raw_user_meta_data)
-     values ($1::text, $2::text, case when $3::text is null then null else extensions.crypt($3::text, extensions.gen_salt('bf', 10)) end,
+     values ($1::text, $2::text, $3::text,
        case when $4::boolean and $1::text is not null then now() end,
        case when $4::boolean and $2::text is not null then now() end, $5::jsonb, $6::jsonb)
      returning ${USER_COLS}`,
-    [email, phone, u.password ?? null, !!u.confirm, JSON.stringify(app), JSON.stringify(u.user_metadata ?? {})],
+    [email, phone, hash, !!u.confirm, JSON.stringify(app), JSON.stringify(u.user_metadata ?? {})],
   );
   return rows[0];
 }
@@ -153,6 +187,8 @@ export type UserChange = {
   email?: string | null;
   phone?: string | null;
   password?: string;
+  /** The new password's hash, made before the transaction (else made here from password). */
+  passwordHash?: string;
   user_metadata?: Record<string, unknown>;
   app_metadata?: Record<string, unknown>;
   banned_until?: string | null;
@@ -162,6 +198,7 @@ export type UserChange = {
 /** Applies a change to one account; metadata is merged key by key, as the hosted service does. */
 export async function updateUser(q: Query, id: string, c: UserChange): Promise<UserRow> {
   if (c.password !== undefined) checkPassword(c.password);
+  const hash = c.passwordHash ?? (c.password !== undefined ? await hashPassword(c.password) : null);
   const email = c.email !== undefined ? normEmail(c.email) : undefined;
   const phone = c.phone !== undefined ? normPhone(c.phone) : undefined;
   if (email || phone) {
@@ -174,7 +211,7 @@ export async function updateUser(q: Query, id: string, c: UserChange): Promise<U
   }
   const rows = await q<UserRow>(
     `update auth.users set
-       encrypted_password = case when $2::text is null then encrypted_password else extensions.crypt($2::text, extensions.gen_salt('bf', 10)) end,
+       encrypted_password = coalesce($2::text, encrypted_password),
        raw_user_meta_data = case when $3::jsonb is null then raw_user_meta_data else raw_user_meta_data || $3::jsonb end,
        raw_app_meta_data = case when $4::jsonb is null then raw_app_meta_data else raw_app_meta_data || $4::jsonb end,
        email = case when $5::boolean then $6::text else email end,
@@ -186,7 +223,7 @@ export async function updateUser(q: Query, id: string, c: UserChange): Promise<U
      returning ${USER_COLS}`,
     [
       id,
-      c.password ?? null,
+      hash,
       c.user_metadata ? JSON.stringify(c.user_metadata) : null,
       c.app_metadata ? JSON.stringify(c.app_metadata) : null,
       email !== undefined,
@@ -249,46 +286,51 @@ function isBanned(u: { banned_until: string | null }) {
 async function passwordGrant(ctx: CoreContext, body: any) {
   if (!body || typeof body !== 'object') throw invalidLogin();
   const { password } = body;
-  if (typeof password !== 'string' || !password) throw invalidLogin();
+  if (typeof password !== 'string' || !password || password.length > 1024) throw invalidLogin();
   const email = typeof body.email === 'string' && body.email ? body.email.trim().toLowerCase() : null;
   const phone = !email && typeof body.phone === 'string' ? body.phone.replace(/[^0-9]/g, '') : null;
   if (!email && !phone) throw invalidLogin();
+  if (phone && !ctx.config.phoneEnabled) throw new AuthError(400, 'phone_provider_disabled', 'Phone logins are disabled');
+  const found = await ctx.db.asOwner((q) =>
+    q<{ id: string; encrypted_password: string | null }>(
+      `select id, encrypted_password from auth.users
+       where (lower(email) = $1::text or phone = $2::text) and deleted_at is null limit 1`,
+      [email, phone],
+    ),
+  );
+  if (!(await passwordMatches(password, found[0]?.encrypted_password ?? null))) throw invalidLogin();
   return ctx.db.asOwner(async (q) => {
-    const rows = await q<UserRow & { ok: boolean }>(
-      `select ${USER_COLS}, coalesce(encrypted_password = extensions.crypt($3::text, encrypted_password), false) as ok
-       from auth.users where (lower(email) = $1::text or phone = $2::text) and deleted_at is null limit 1`,
-      [email, phone, password],
-    );
-    const u = rows[0];
-    if (!u || !u.ok) throw invalidLogin();
+    const u = (await q<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 and deleted_at is null returning ${USER_COLS}`, [found[0].id]))[0];
+    if (!u) throw invalidLogin();
     if (isBanned(u)) throw new AuthError(400, 'user_banned', 'User is banned');
-    const fresh = (
-      await q<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLS}`, [u.id])
-    )[0];
-    return issueSession(ctx, q, fresh);
+    return issueSession(ctx, q, u);
   });
 }
 
 async function refreshGrant(ctx: CoreContext, body: any) {
   const token = body && typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!token) throw new AuthError(400, 'validation_failed', 'refresh_token is required');
-  return ctx.db.asOwner(async (q) => {
+  const out = await ctx.db.asOwner(async (q) => {
     // Taking the token and marking it used is one statement, so two racing refreshes cannot both win.
     const used = await q<{ session_id: string; user_id: string }>(
       `update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning session_id, user_id`,
       [sha256(token)],
     );
     if (!used.length) {
-      const known = await q('select 1 from auth.refresh_tokens where token_hash = $1', [sha256(token)]);
-      throw known.length
-        ? new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
-        : new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      const known = await q<{ session_id: string }>('select session_id from auth.refresh_tokens where token_hash = $1', [sha256(token)]);
+      if (!known.length) return new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      // A used token coming back means it leaked: with no reuse interval, the whole session ends
+      // (committed, so the error is answered after it).
+      if (ctx.config.refreshReuseSeconds === 0) await q('delete from auth.sessions where id = $1', [known[0].session_id]);
+      return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
     const u = (await q<UserRow>(`select ${USER_COLS} from auth.users where id = $1 and deleted_at is null`, [used[0].user_id]))[0];
     if (!u) throw new AuthError(400, 'user_not_found', 'User not found');
     if (isBanned(u)) throw new AuthError(400, 'user_banned', 'User is banned');
     return issueSession(ctx, q, u, used[0].session_id);
   });
+  if (out instanceof AuthError) throw out;
+  return out;
 }
 
 /** The signed-in user of a request, whose session must still exist. */
@@ -320,6 +362,33 @@ async function requireService(ctx: CoreContext, req: IncomingMessage) {
   }
 }
 
+const WINDOW_MS = 5 * 60_000;
+type Limits = { signIn: RateLimiter; refresh: RateLimiter; password: RateLimiter };
+const limitsOf = new WeakMap<CoreContext, Limits>();
+
+/** 429 once an address has used up its share of this kind of request (hosted: per 5 minutes). */
+function limit(ctx: CoreContext, req: IncomingMessage, kind: keyof Limits) {
+  let l = limitsOf.get(ctx);
+  if (!l) {
+    const r = ctx.config.rateLimits ?? HOSTED_LIMITS;
+    l = {
+      signIn: new RateLimiter(r.signInSignUps, WINDOW_MS),
+      refresh: new RateLimiter(r.tokenRefresh, WINDOW_MS),
+      password: new RateLimiter(r.passwordChange, WINDOW_MS),
+    };
+    limitsOf.set(ctx, l);
+  }
+  if (!l[kind].take(req.socket.remoteAddress ?? '')) {
+    throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+}
+
+/** The made-up addresses phone logins use (`d<phone>@<domain>`): only the team's function makes them. */
+function phoneScheme(email: string | null | undefined): boolean {
+  const domain = (process.env.DRIVER_EMAIL_DOMAIN || localDefaults.driverEmailDomain).toLowerCase();
+  return !!email && email.trim().toLowerCase().endsWith('@' + domain);
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export async function authRoute(
@@ -337,25 +406,35 @@ export async function authRoute(
   }
   if (path === '/settings' && method === 'GET') {
     return send(200, {
-      external: { email: true, phone: true, anonymous_users: false },
-      disable_signup: false,
+      external: { email: ctx.config.emailSignup, phone: ctx.config.phoneEnabled, anonymous_users: false },
+      disable_signup: !ctx.config.signupEnabled,
       mailer_autoconfirm: true,
       phone_autoconfirm: true,
     });
   }
   if (path === '/token' && method === 'POST') {
     const grant = url.searchParams.get('grant_type');
+    if (grant === 'password') limit(ctx, req, 'signIn');
+    if (grant === 'refresh_token') limit(ctx, req, 'refresh');
     const body = await readJson(ctx, req);
     if (grant === 'password') return send(200, await passwordGrant(ctx, body));
     if (grant === 'refresh_token') return send(200, await refreshGrant(ctx, body));
     throw new AuthError(400, 'unsupported_grant_type', 'unsupported grant type');
   }
   if (path === '/signup' && method === 'POST') {
+    limit(ctx, req, 'signIn');
     const body = (await readJson(ctx, req)) ?? {};
+    if (typeof body !== 'object' || Array.isArray(body)) throw new AuthError(400, 'validation_failed', 'body must be an object');
     if (!body.email && !body.phone) {
       throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
     }
+    if (!ctx.config.signupEnabled) throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+    if (body.phone && !ctx.config.phoneEnabled) throw new AuthError(422, 'phone_provider_disabled', 'Phone signups are disabled');
+    if (body.email && !ctx.config.emailSignup) throw new AuthError(422, 'email_provider_disabled', 'Email signups are disabled');
+    if (phoneScheme(body.email)) throw new AuthError(422, 'email_address_not_authorized', 'Email address not authorized');
     checkPassword(body.password);
+    const user_metadata = metaObject(body.data, 'data');
+    const passwordHash = await hashPassword(body.password);
     return send(
       200,
       await ctx.db.asOwner(async (q) => {
@@ -363,8 +442,9 @@ export async function authRoute(
           email: body.email,
           phone: body.phone,
           password: body.password,
+          passwordHash,
           confirm: true,
-          user_metadata: metaObject(body.data, 'data'),
+          user_metadata,
         }).catch((e) => {
           if (e instanceof AuthError && /exists/.test(String(e.code))) {
             throw new AuthError(422, 'user_already_exists', 'User already registered');
@@ -389,6 +469,14 @@ export async function authRoute(
     if (method === 'PUT') {
       const body = (await readJson(ctx, req)) ?? {};
       if (typeof body !== 'object' || Array.isArray(body)) throw new AuthError(400, 'validation_failed', 'body must be an object');
+      if (body.password !== undefined) {
+        limit(ctx, req, 'password');
+        checkPassword(body.password);
+      }
+      // As configured: no SMS provider, so no phone can be confirmed; phone-login addresses are not for taking.
+      if (body.phone !== undefined && !ctx.config.phoneEnabled) throw new AuthError(422, 'phone_provider_disabled', 'Phone changes are disabled');
+      if (body.email !== undefined && phoneScheme(body.email)) throw new AuthError(422, 'email_address_not_authorized', 'Email address not authorized');
+      const passwordHash = body.password !== undefined ? await hashPassword(body.password) : undefined;
       const u = await ctx.db.asOwner(async (q) => {
         const s = await q('select 1 from auth.sessions where id = $1', [claims.session_id ?? null]);
         if (!s.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
@@ -402,6 +490,7 @@ export async function authRoute(
         }
         return updateUser(q, String(claims.sub), {
           password: body.password,
+          passwordHash,
           user_metadata: metaObject(body.data, 'data'),
           email: body.email,
           phone: body.phone,
@@ -427,11 +516,14 @@ export async function authRoute(
     const id = path.slice('/admin/users/'.length);
     if (path === '/admin/users' && method === 'POST') {
       const body = (await readJson(ctx, req)) ?? {};
+      if (typeof body.password === 'string') checkPassword(body.password);
+      const passwordHash = typeof body.password === 'string' ? await hashPassword(body.password) : undefined;
       const u = await ctx.db.asOwner((q) =>
         createUser(q, {
           email: body.email,
           phone: body.phone,
           password: body.password,
+          passwordHash,
           confirm: !!(body.email_confirm || body.phone_confirm),
           user_metadata: metaObject(body.user_metadata ?? body.data, 'user_metadata'),
           app_metadata: metaObject(body.app_metadata, 'app_metadata'),

@@ -28,19 +28,24 @@ function roleOf(claims: Claims): string {
   return role;
 }
 
-/** The settings that make up a caller: role, all claims, and the two single claims policies read. */
-// A request's statements may not run for ever (hosted sets a timeout per role, too).
+/** How long a request's statements may run, per role, as the hosted project sets them. */
+export const STATEMENT_TIMEOUT_MS: Record<string, number> = { anon: 3000, authenticated: 8000, service_role: 60000 };
+
+/** The settings that make up a caller: role, all claims, the two single claims policies read, and the timeout. */
 const CALLER_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
   "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
-  "set_config('statement_timeout', '30s', true)";
+  "set_config('statement_timeout', $4, true)";
+
+const timedOut = () => Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
 
 // Verified claims are cached per token, so their parameters can be too.
 const paramCache = new WeakMap<Claims, unknown[]>();
 function callerParams(claims: Claims) {
   let p = paramCache.get(claims);
   if (!p) {
-    p = [roleOf(claims), JSON.stringify(claims), claims.sub ? String(claims.sub) : ''];
+    const role = roleOf(claims);
+    p = [role, JSON.stringify(claims), claims.sub ? String(claims.sub) : '', `${STATEMENT_TIMEOUT_MS[role]}ms`];
     paramCache.set(claims, p);
   }
   return p;
@@ -198,6 +203,17 @@ function alive(pid: number) {
   }
 }
 
+/**
+ * PGlite checks some values in JavaScript before Postgres sees them ("Invalid input for boolean
+ * type") and throws them without a code: they are bad input, as Postgres itself would say.
+ */
+function pgliteError(e: any) {
+  if (e && typeof e === 'object' && !e.code && /^Invalid input/i.test(String(e.message))) {
+    return Object.assign(new Error(String(e.message)), { code: '22P02' });
+  }
+  return e;
+}
+
 async function openPglite(dataDir: string): Promise<OwnedDb> {
   const release = takeLock(dataDir);
   const { PGlite, types } = await import('@electric-sql/pglite');
@@ -219,7 +235,9 @@ async function openPglite(dataDir: string): Promise<OwnedDb> {
     release();
     throw e;
   }
-  // PGlite runs one statement at a time: transactions take turns.
+  // PGlite runs one statement at a time: transactions take turns. It cannot interrupt a running
+  // statement (no statement_timeout), so a caller's deadline is checked before each statement:
+  // work that waited past it is refused instead of run, and the queue drains.
   let tail: Promise<unknown> = Promise.resolve();
   function serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = tail.then(fn, fn);
@@ -227,14 +245,24 @@ async function openPglite(dataDir: string): Promise<OwnedDb> {
     return run;
   }
   function tx<T>(prelude: [string, unknown[]] | null, fn: (q: Query) => Promise<T>, readOnly = false): Promise<T> {
-    return serial(() =>
-      db.transaction(async (t) => {
+    const role = prelude ? String(prelude[1][0]) : '';
+    const deadline = role ? Date.now() + STATEMENT_TIMEOUT_MS[role] : Infinity;
+    return serial(() => {
+      if (Date.now() > deadline) return Promise.reject(timedOut());
+      return db.transaction(async (t) => {
         if (readOnly) await t.exec('set transaction read only');
         if (prelude) await t.query(prelude[0], prelude[1] as any[]);
-        const q: Query = async (sql, params) => (await t.query(sql, params as any[])).rows as any;
+        const q: Query = async (sql, params) => {
+          if (Date.now() > deadline) throw timedOut();
+          try {
+            return (await t.query(sql, params as any[])).rows as any;
+          } catch (e: any) {
+            throw pgliteError(e);
+          }
+        };
         return fn(q);
-      }),
-    );
+      });
+    });
   }
   let closed = false;
   return {

@@ -2,10 +2,15 @@
 // and turning database errors into the hosted API's error answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { jwtVerify, SignJWT } from 'jose';
+import type { ProjectConfig } from './config';
 import type { Claims, Db, ServerContext } from './types';
 import { HttpError } from './types';
 
 export const JSON_LIMIT = 1024 * 1024;
+/** Deepest nesting accepted in a JSON body (Postgres' own parser runs out of stack far deeper). */
+export const MAX_JSON_DEPTH = 64;
+/** Bytes of verified tokens kept in memory. */
+export const TOKEN_CACHE_BYTES = 16 * 1024 * 1024;
 
 export type Secrets = { jwtSecret: string; anonKey: string; serviceRoleKey: string };
 
@@ -14,21 +19,30 @@ export interface CoreContext extends ServerContext {
   sign(claims: Record<string, unknown>, expiresIn: number): Promise<string>;
 }
 
-export function makeContext(db: Db, secrets: Secrets, dataDir: string, publicUrl: string): CoreContext {
+export function makeContext(db: Db, secrets: Secrets, dataDir: string, publicUrl: string, config: ProjectConfig): CoreContext {
   const key = new TextEncoder().encode(secrets.jwtSecret);
-  // Verified tokens are remembered until they expire, so a busy client costs one HMAC per token.
+  // Verified tokens are remembered until they expire, so a busy client costs one HMAC per token;
+  // the cache is bounded by bytes, oldest first out.
   const cache = new Map<string, Claims>();
+  const sizes = new Map<string, number>();
+  let cached = 0;
+  const forget = (t: string) => {
+    cached -= sizes.get(t) ?? 0;
+    sizes.delete(t);
+    cache.delete(t);
+  };
   const ctx: CoreContext = {
     db,
     dataDir,
     jwtSecret: secrets.jwtSecret,
     publicUrl,
     secrets,
+    config,
     async verify(token) {
       const hit = cache.get(token);
       if (hit) {
         if (!hit.exp || hit.exp * 1000 > Date.now()) return hit;
-        cache.delete(token);
+        forget(token);
       }
       let claims: Claims;
       try {
@@ -41,17 +55,25 @@ export function makeContext(db: Db, secrets: Secrets, dataDir: string, publicUrl
       if (!['anon', 'authenticated', 'service_role'].includes(String(claims.role))) {
         throw new HttpError(401, 'invalid role in JWT', 'PGRST301');
       }
-      if (cache.size > 10000) cache.clear();
-      cache.set(token, claims);
+      const size = token.length * 2;
+      if (size <= TOKEN_CACHE_BYTES / 16) {
+        for (const old of cache.keys()) {
+          if (cached + size <= TOKEN_CACHE_BYTES) break;
+          forget(old);
+        }
+        cache.set(token, claims);
+        sizes.set(token, size);
+        cached += size;
+      }
       return claims;
     },
     async claimsOf(req) {
+      // As hosted, the gateway wants one of the project's keys first, whatever the bearer.
+      requireKey(req, secrets);
       const auth = header(req, 'authorization');
       const m = auth && /^bearer\s+(\S+)$/i.exec(auth);
       if (m) return ctx.verify(m[1]);
-      const apikey = header(req, 'apikey');
-      if (apikey) return ctx.verify(apikey);
-      throw new HttpError(401, 'no API key or token found in the request', 'PGRST302');
+      return ctx.verify(header(req, 'apikey') ?? new URL(req.url ?? '/', 'http://local').searchParams.get('apikey')!);
     },
     readBody: (req, limit = JSON_LIMIT) => readBody(req, limit),
     json,
@@ -63,6 +85,18 @@ export function makeContext(db: Db, secrets: Secrets, dataDir: string, publicUrl
         .sign(key),
   };
   return ctx;
+}
+
+/** 401 unless the request carries one of the project's keys (header, or `apikey=` in the address). */
+export function requireKey(req: IncomingMessage, secrets: Secrets) {
+  let key = header(req, 'apikey');
+  if (!key) {
+    try {
+      key = new URL(req.url ?? '/', 'http://local').searchParams.get('apikey') ?? undefined;
+    } catch {}
+  }
+  if (!key) throw new HttpError(401, 'No API key found in request', 'PGRST302', { hint: 'No `apikey` request header or url param was found.' });
+  if (key !== secrets.anonKey && key !== secrets.serviceRoleKey) throw new HttpError(401, 'Invalid API key', 'PGRST301');
 }
 
 export function header(req: IncomingMessage, name: string): string | undefined {
@@ -110,11 +144,26 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 export async function readJson(ctx: ServerContext, req: IncomingMessage, limit = JSON_LIMIT): Promise<any> {
   const buf = await ctx.readBody(req, limit);
   if (buf.length === 0) return undefined;
+  let v: unknown;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    v = JSON.parse(buf.toString('utf8'));
   } catch {
     throw new HttpError(400, 'request body is not valid JSON', 'PGRST102');
   }
+  if (tooDeep(v, MAX_JSON_DEPTH)) throw new HttpError(400, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`, 'PGRST102');
+  return v;
+}
+
+/** Whether v nests deeper than max (walked without recursion). */
+export function tooDeep(v: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (x === null || typeof x !== 'object') continue;
+    if (d >= max) return true;
+    for (const y of Array.isArray(x) ? x : Object.values(x)) if (y !== null && typeof y === 'object') stack.push([y, d + 1]);
+  }
+  return false;
 }
 
 export function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { openDb } from './db';
 import { demoLogins, REPO } from './migrate';
+import { TEST_RATE_LIMITS } from './config';
 import { startServer } from './server';
 import { pgliteDir, settings } from './settings';
 
@@ -20,6 +21,8 @@ async function main() {
     seed: process.env.SEED !== '0',
     webRoot,
     jobs: process.env.JOBS !== '0',
+    // The journeys sign in far more often from one address than people do.
+    config: process.env.RATE_LIMITS === 'off' ? { rateLimits: TEST_RATE_LIMITS } : undefined,
     log: (l) => console.log(l),
   });
   const local = (yes: boolean) => (yes ? '  (LOCAL-ONLY default, never use for a hosted project)' : '');

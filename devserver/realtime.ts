@@ -706,6 +706,8 @@ export function attachRealtime(server: Server, ctx: ServerContext): RealtimeHand
     if (vsn !== '1.0.0' && vsn !== '2.0.0') return refuse(socket, 400, `unsupported vsn ${vsn}`);
     const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
     if (!apikey) return refuse(socket, 401, 'apikey is required');
+    const keys = (ctx as { secrets?: { anonKey: string; serviceRoleKey: string } }).secrets;
+    if (keys && apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) return refuse(socket, 401, 'invalid apikey');
     ctx.verify(apikey).then(
       (claims) => {
         if (hub.closed) return refuse(socket, 503, 'shutting down');

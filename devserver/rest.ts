@@ -142,16 +142,38 @@ function splitTop(s: string): string[] {
   return out;
 }
 
-function parseLogic(op: 'and' | 'or', not: boolean, text: string): Cond {
+const MAX_LOGIC_DEPTH = 8;
+
+function parseLogic(op: 'and' | 'or', not: boolean, text: string, depth = 1): Cond {
+  if (depth > MAX_LOGIC_DEPTH) throw bad(`and/or nested deeper than ${MAX_LOGIC_DEPTH} levels`);
   if (!text.startsWith('(') || !text.endsWith(')')) throw bad(`"${op}" needs a list in parentheses`);
   const items = splitTop(text.slice(1, -1)).map((part): Cond => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw bad(`failed to parse logic tree (${text})`);
     return parseOpValue(part.slice(0, dot), part.slice(dot + 1));
   });
   return { kind: 'logic', op, not, items };
+}
+
+/** Longest pattern a filter may carry: the app's searches are short words. */
+export const MAX_PATTERN = 100;
+
+function shortPattern(p: string): string {
+  if (p.length > MAX_PATTERN) throw bad(`pattern longer than ${MAX_PATTERN} characters`, 'PGRST100');
+  return p;
+}
+
+/**
+ * Regular expressions with back-references (or nested repeats of groups) take exponential time
+ * in Postgres's engine, and nothing can stop a PGlite statement once it runs: refused.
+ */
+function safePattern(p: string): string {
+  shortPattern(p);
+  if (/\\[1-9]|\\k</.test(p)) throw bad('back-references are not allowed in patterns', 'PGRST100');
+  if (/\([^()]*[*+}][^()]*\)[*+{]/.test(p)) throw bad('nested repetition is not allowed in patterns', 'PGRST100');
+  return p;
 }
 
 function unquote(v: string) {
@@ -198,16 +220,16 @@ function condSql(c: Cond, alias: string, rel: Relation, sql: Sql): string {
       out = `${ref} <= ${sql.bind(unquote(v))}`;
       break;
     case 'like':
-      out = `${ref}::text like ${sql.bind(unquote(v).replace(/\*/g, '%'))}`;
+      out = `${ref}::text like ${sql.bind(shortPattern(unquote(v)).replace(/\*/g, '%'))}`;
       break;
     case 'ilike':
-      out = `${ref}::text ilike ${sql.bind(unquote(v).replace(/\*/g, '%'))}`;
+      out = `${ref}::text ilike ${sql.bind(shortPattern(unquote(v)).replace(/\*/g, '%'))}`;
       break;
     case 'match':
-      out = `${ref}::text ~ ${sql.bind(unquote(v))}`;
+      out = `${ref}::text ~ ${sql.bind(safePattern(unquote(v)))}`;
       break;
     case 'imatch':
-      out = `${ref}::text ~* ${sql.bind(unquote(v))}`;
+      out = `${ref}::text ~* ${sql.bind(safePattern(unquote(v)))}`;
       break;
     case 'in': {
       if (!v.startsWith('(') || !v.endsWith(')')) throw bad(`"in" needs a list in parentheses for ${c.col}`);
@@ -281,7 +303,10 @@ function parseCount(v: string, what: string) {
 
 export class Rest {
   private aliasN = 0;
-  constructor(private cat: Catalog) {}
+  constructor(
+    private cat: Catalog,
+    private maxRows = 1000,
+  ) {}
 
   private async rel(name: string): Promise<Relation> {
     const r = await this.cat.relation(name);
@@ -462,6 +487,8 @@ export class Rest {
     this.aliasN = 0;
     const root = await this.plan(relName, parseSelect(params.get('select') ?? '*'));
     this.applyParams(root, params, true);
+    // As hosted, no read answers more than max_rows rows, whatever limit it asks.
+    root.limit = Math.min(root.limit ?? this.maxRows, this.maxRows);
     const sql = new Sql();
     const from = `from public.${ident(root.rel.name)} t0`;
     const where = this.whereSql(root, sql);
@@ -493,6 +520,11 @@ export class Rest {
       if (body === null || typeof body !== 'object') throw bad('request body must be a JSON object or array', 'PGRST102');
       const rows = method === 'POST' ? (Array.isArray(body) ? body : [body]) : [body];
       if (method === 'PATCH' && Array.isArray(body)) throw bad('update body must be one JSON object', 'PGRST102');
+      if (rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) {
+        throw bad('each row must be a JSON object', 'PGRST102');
+      }
+      // An empty list inserts nothing.
+      if (method === 'POST' && rows.length === 0) return { text: `select '[]'::text as body, 0 as n`, params: [] };
       const keys = params.get('columns')
         ? splitTop(params.get('columns')!).map((c) => unquote(c.trim()))
         : [...new Set(rows.flatMap((r) => (r && typeof r === 'object' ? Object.keys(r) : [])))];
@@ -506,7 +538,8 @@ export class Rest {
         }
       }
       const cols = keys.map(ident).join(', ');
-      const rec = sql.bind(JSON.stringify(method === 'POST' ? rows : body));
+      // Bound only when used: a statement must take exactly the parameters it names.
+      const rec = keys.length ? sql.bind(JSON.stringify(method === 'POST' ? rows : body)) : '';
       if (method === 'POST') {
         let conflict = '';
         if (opts.upsert) {
@@ -599,8 +632,8 @@ export class Rest {
     if (fn.set) {
       const limit = params.get('limit');
       const offset = params.get('offset');
-      const page =
-        (limit ? ` limit ${parseCount(limit, 'limit')}` : '') + (offset ? ` offset ${parseCount(offset, 'offset')}` : '');
+      const rows = Math.min(limit ? parseCount(limit, 'limit') : this.maxRows, this.maxRows);
+      const page = ` limit ${rows}` + (offset ? ` offset ${parseCount(offset, 'offset')}` : '');
       return {
         text: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select * from ${call} _r${page}) _r`,
         params: sql.params,
@@ -666,8 +699,8 @@ const singleError = (n: number) =>
     hint: null,
   });
 
-export function restRoute(cat: Catalog) {
-  const rest = () => new Rest(cat);
+export function restRoute(cat: Catalog, opts: { maxRows?: number } = {}) {
+  const rest = () => new Rest(cat, opts.maxRows);
   return async (req: IncomingMessage, res: ServerResponse, path: string, url: URL, ctx: ServerContext, claims: Claims) => {
     const method = req.method ?? 'GET';
     for (const h of ['accept-profile', 'content-profile']) {
@@ -692,7 +725,9 @@ export function restRoute(cat: Catalog) {
         for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
       }
       const plan = await rest().rpc(parts[1], args, url.searchParams);
-      const out = { ...(await ctx.db.asCaller(claims, (q) => run(q, plan))), set: plan.set };
+      // As hosted, a procedure reached by GET or HEAD runs in a read-only transaction.
+      const call = method === 'POST' ? ctx.db.asCaller(claims, (q) => run(q, plan)) : readAs(ctx.db, claims, (q) => run(q, plan));
+      const out = { ...(await call), set: plan.set };
       if (plan.void || out.body === null) return ctx.json(res, 204, undefined);
       if (single && out.set) {
         if (out.n !== 1) throw singleError(out.n);

@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { authRoute } from './auth';
+import { authRoute, configureAuth } from './auth';
+import { loadConfig, type ProjectConfig, type RateLimits } from './config';
 import { Catalog } from './catalog';
 import type { OwnedDb } from './db';
 import { functionsRoute } from './functions';
-import { type CoreContext, header, isPgError, makeContext, readJson, type Secrets, statusOfPg } from './http';
+import { type CoreContext, header, isPgError, makeContext, readJson, requireKey, type Secrets, statusOfPg } from './http';
 import { migrate, REPO } from './migrate';
 import { runCommand } from './opsRegistry';
 import { loadJobs, loadPages, startJobs } from './plugins';
@@ -30,6 +31,8 @@ export type ServerOptions = {
   /** Run the timed jobs of jobs/ (off unless asked: tests drive them by hand). */
   jobs?: boolean;
   supabaseDir?: string;
+  /** Settings over those of supabase/config.toml (tests raise the rate limits this way). */
+  config?: Partial<Omit<ProjectConfig, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
   webRoot?: string;
   publicUrl?: string;
   log?: (line: string) => void;
@@ -78,10 +81,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : 'localhost';
   const url = opts.publicUrl ?? `http://${host}:${port}`;
-  const ctx = makeContext(opts.db, opts.secrets, opts.dataDir, url);
+  const base = loadConfig(supabaseDir);
+  const config: ProjectConfig = { ...base, ...opts.config, rateLimits: { ...base.rateLimits, ...opts.config?.rateLimits } };
+  configureAuth(config);
+  const ctx = makeContext(opts.db, opts.secrets, opts.dataDir, url, config);
   const catalog = new Catalog(opts.db);
   await catalog.load();
-  const rest = restRoute(catalog);
+  const rest = restRoute(catalog, { maxRows: config.maxRows });
   const functions = functionsRoute(path.join(supabaseDir, 'functions'));
   const storage = await optional<Route>('storage', 'storageRoute');
   const storageSetup = await optional<(c: ServerContext) => Promise<void>>('storage', 'storageSetup');
@@ -124,7 +130,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const under = (prefix: string) => (p === prefix || p.startsWith(prefix + '/') ? p.slice(prefix.length) || '/' : null);
     let rest_: string | null;
     if ((rest_ = under('/auth/v1')) !== null) {
-      return authRoute(req, res, rest_, u, ctx).catch((e) => fail(res, e, 'auth'));
+      const sub = rest_;
+      return Promise.resolve()
+        .then(() => (sub === '/health' ? undefined : requireKey(req, opts.secrets)))
+        .then(() => authRoute(req, res, sub, u, ctx))
+        .catch((e) => fail(res, e, 'auth'));
     }
     if ((rest_ = under('/rest/v1')) !== null) {
       const claims = await ctx.claimsOf(req);
@@ -152,7 +162,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   /** The operator CLI's way in while this process holds the database. */
   async function opsEndpoint(req: http.IncomingMessage, res: http.ServerResponse, sub: string) {
-    const claims = await ctx.claimsOf(req);
+    // Our own endpoint, not the hosted gateway's: the service role key as bearer is enough.
+    const m = /^bearer\s+(\S+)$/i.exec(header(req, 'authorization') ?? '');
+    if (!m) throw new HttpError(401, 'no token', 'PGRST302');
+    const claims = await ctx.verify(m[1]);
     if (claims.role !== 'service_role' || req.method !== 'POST' || sub !== '/run') {
       throw new HttpError(403, 'operator commands need the service role key', '42501');
     }

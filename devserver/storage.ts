@@ -62,22 +62,6 @@ async function unlinkQuiet(file: string) {
   await fsp.unlink(file).catch(() => {});
 }
 
-/** Writes bytes under a temporary name and renames them into place. */
-async function writeBytes(ctx: ServerContext, bucket: string, version: string, bytes: Buffer): Promise<string> {
-  const dir = path.join(ctx.dataDir, 'storage', bucket);
-  await fsp.mkdir(dir, { recursive: true });
-  const final = filePath(ctx, bucket, version);
-  const tmp = path.join(dir, `.tmp-${version}`);
-  await fsp.writeFile(tmp, bytes);
-  try {
-    await fsp.rename(tmp, final);
-  } catch (e) {
-    await unlinkQuiet(tmp);
-    throw e;
-  }
-  return final;
-}
-
 async function bucketOf(ctx: ServerContext, id: string): Promise<Bucket> {
   const rows = await ctx.db.asOwner((q) =>
     q<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]),
@@ -112,54 +96,122 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
   });
 }
 
-type Upload = { bytes: Buffer; contentType: string; cacheControl: string; userMetadata: unknown };
+type Upload = { tmp: string; size: number; etag: string; contentType: string; cacheControl: string; userMetadata: unknown };
 
-/** The file of an upload: a raw body, or the unnamed part of a multipart form (Blob/File bodies). */
-async function readUpload(ctx: ServerContext, req: IncomingMessage, limit: number): Promise<Upload> {
-  let body: Buffer;
+const tooLarge = () =>
+  new StorageError(413, 'The object exceeded the maximum allowed size', '413', { statusCode: '413', error: 'Payload too large' });
+
+/** Streams the request body to a temporary file, refusing more than limit bytes; nothing is kept in memory. */
+async function bodyToFile(req: IncomingMessage, file: string, limit: number): Promise<number> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) throw tooLarge();
+  const out = fs.createWriteStream(file, { flags: 'wx' });
+  let size = 0;
   try {
-    body = await ctx.readBody(req, limit);
-  } catch (e) {
-    if (e instanceof HttpError && e.status === 413) {
-      throw new StorageError(413, 'The object exceeded the maximum allowed size', '413', {
-        statusCode: '413',
-        error: 'Payload too large',
-      });
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) throw tooLarge();
+      if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
     }
-    throw e;
+  } finally {
+    await new Promise((r) => out.end(r));
   }
+  return size;
+}
+
+/** Copies bytes [start, end) of a file to another, with their MD5. */
+async function copyRange(from: string, to: string, start: number, end: number): Promise<string> {
+  const md5 = createHash('md5');
+  const out = fs.createWriteStream(to, { flags: 'wx' });
+  if (end > start) {
+    for await (const chunk of fs.createReadStream(from, { start, end: end - 1 }) as AsyncIterable<Buffer>) {
+      md5.update(chunk);
+      if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
+    }
+  }
+  await new Promise((r) => out.end(r));
+  return md5.digest('hex');
+}
+
+async function readRange(file: string, start: number, length: number): Promise<Buffer> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(length);
+    const { bytesRead } = await fh.read(buf, 0, length, start);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * The file of an upload, streamed to <dir>/.tmp-<version>: a raw body, or the file part of a
+ * multipart form (Blob/File bodies; supabase-js puts the small fields first and the file last).
+ */
+async function readUpload(req: IncomingMessage, dir: string, version: string, limit: number): Promise<Upload> {
   const type = header(req, 'content-type') ?? 'application/octet-stream';
   const cacheHeader = /max-age=(\d+)/.exec(header(req, 'cache-control') ?? '');
   let userMetadata: unknown = null;
   const metaHeader = header(req, 'x-metadata');
   if (metaHeader) userMetadata = parseMetadata(Buffer.from(metaHeader, 'base64').toString('utf8'));
-
-  if (/^multipart\/form-data/i.test(type)) {
-    let form: any;
+  const tmp = path.join(dir, `.tmp-${version}`);
+  const multipart = /^multipart\/form-data/i.test(type);
+  if (!multipart) {
+    const raw = path.join(dir, `.tmp-${version}-raw`);
     try {
-      form = await new Response(body as any, { headers: { 'content-type': type } }).formData();
-    } catch {
-      throw badRequest('Malformed multipart body');
+      const size = await bodyToFile(req, raw, limit);
+      const etag = await copyRange(raw, tmp, 0, size);
+      return { tmp, size, etag, contentType: type, cacheControl: cacheHeader ? `max-age=${cacheHeader[1]}` : 'no-cache', userMetadata };
+    } finally {
+      await unlinkQuiet(raw);
     }
-    let file: Blob | null = null;
-    for (const [, v] of form as Iterable<[string, unknown]>) if (typeof v !== 'string' && !file) file = v as Blob;
-    if (!file) throw badRequest('No file in the multipart body');
-    const cc = form.get('cacheControl');
-    const meta = form.get('metadata');
-    if (typeof meta === 'string') userMetadata = parseMetadata(meta);
+  }
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(type);
+  if (!boundary) throw badRequest('Malformed multipart body');
+  const delim = Buffer.from('--' + (boundary[1] ?? boundary[2]));
+  const raw = path.join(dir, `.tmp-${version}-form`);
+  try {
+    const total = await bodyToFile(req, raw, limit + 64 * 1024);
+    const headBytes = await readRange(raw, 0, Math.min(total, 64 * 1024));
+    let at = headBytes.indexOf(delim);
+    let fields: Record<string, string> = {};
+    let fileStart = -1;
+    let fileType = 'application/octet-stream';
+    while (at >= 0) {
+      const partStart = at + delim.length + 2;
+      const headEnd = headBytes.indexOf('\r\n\r\n', partStart);
+      if (headEnd < 0) break;
+      const heads = headBytes.subarray(partStart, headEnd).toString('utf8');
+      const name = /name="([^"]*)"/i.exec(heads)?.[1] ?? '';
+      if (/filename=/i.test(heads)) {
+        fileStart = headEnd + 4;
+        fileType = /content-type:\s*([^\r\n]+)/i.exec(heads)?.[1].trim() || fileType;
+        break;
+      }
+      const next = headBytes.indexOf(delim, headEnd);
+      if (next < 0) break;
+      fields[name] = headBytes.subarray(headEnd + 4, next - 2).toString('utf8');
+      at = next;
+    }
+    if (fileStart < 0) throw badRequest('No file in the multipart body');
+    const tail = await readRange(raw, Math.max(fileStart, total - 512), Math.min(512, total - fileStart));
+    const closing = tail.lastIndexOf(Buffer.concat([Buffer.from('\r\n'), delim]));
+    if (closing < 0) throw badRequest('Malformed multipart body');
+    const fileEnd = Math.max(fileStart, total - 512) + closing;
+    if (fileEnd - fileStart > limit) throw tooLarge();
+    const etag = await copyRange(raw, tmp, fileStart, fileEnd);
+    const cc = fields.cacheControl;
+    if (typeof fields.metadata === 'string') userMetadata = parseMetadata(fields.metadata);
     return {
-      bytes: Buffer.from(await file.arrayBuffer()),
-      contentType: file.type || 'application/octet-stream',
-      cacheControl: typeof cc === 'string' && /^\d+$/.test(cc) ? `max-age=${cc}` : 'no-cache',
+      tmp,
+      size: fileEnd - fileStart,
+      etag,
+      contentType: fileType,
+      cacheControl: cc && /^\d+$/.test(cc) ? `max-age=${cc}` : 'no-cache',
       userMetadata,
     };
+  } finally {
+    await unlinkQuiet(raw);
   }
-  return {
-    bytes: body,
-    contentType: type,
-    cacheControl: cacheHeader ? `max-age=${cacheHeader[1]}` : 'no-cache',
-    userMetadata,
-  };
 }
 
 function parseMetadata(text: string): unknown {
@@ -183,35 +235,64 @@ async function putObject(ctx: ServerContext, req: IncomingMessage, res: ServerRe
   const claims = await ctx.claimsOf(req);
   const b = await bucketOf(ctx, bucket);
   const bucketLimit = b.file_size_limit == null ? Infinity : Number(b.file_size_limit);
-  const upload = await readUpload(ctx, req, Math.min(MAX_OBJECT_BYTES, bucketLimit));
-  // The type is sent back as a header on every read: only a plain media type is kept.
-  if (!/^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/.test(upload.contentType) || upload.contentType.length > 200) {
-    throw new StorageError(400, 'Invalid content type', '415', { statusCode: '415', error: 'invalid_mime_type' });
-  }
-  if (!mimeAllowed(b.allowed_mime_types, upload.contentType)) {
-    throw new StorageError(400, `mime type ${upload.contentType} is not supported`, '415', {
-      statusCode: '415',
-      error: 'invalid_mime_type',
-    });
-  }
-  const userMeta = upload.userMetadata == null ? null : JSON.stringify(upload.userMetadata);
+  const limit = Math.min(ctx.config?.fileSizeLimit ?? MAX_OBJECT_BYTES, bucketLimit);
+  const checkType = (t: string) => {
+    // The type is sent back as a header on every read: only a plain media type is kept.
+    if (!/^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/.test(t) || t.length > 200) {
+      throw new StorageError(400, 'Invalid content type', '415', { statusCode: '415', error: 'invalid_mime_type' });
+    }
+    if (!mimeAllowed(b.allowed_mime_types, t)) {
+      throw new StorageError(400, `mime type ${t} is not supported`, '415', { statusCode: '415', error: 'invalid_mime_type' });
+    }
+  };
+  const sentType = header(req, 'content-type') ?? 'application/octet-stream';
+  if (!/^multipart\/form-data/i.test(sentType)) checkType(sentType);
   const upsert = mode === 'replace' || /^true$/i.test(header(req, 'x-upsert') ?? '');
   const version = randomUUID();
-  const etag = `"${createHash('md5').update(upload.bytes).digest('hex')}"`;
-  const now = new Date().toISOString();
+  // The caller's right to write the row is tried (and rolled back) before any byte is read.
+  const probe = Symbol('probe');
+  await ctx.db
+    .asCaller(claims, async (q) => {
+      await record(q, {}, null, version);
+      throw probe;
+    })
+    .catch((e) => {
+      if (e !== probe) mapDbError(e);
+    });
+  const dir = path.join(ctx.dataDir, 'storage', bucket);
+  await fsp.mkdir(dir, { recursive: true });
+  let upload: Upload;
+  try {
+    upload = await readUpload(req, dir, version, limit);
+    checkType(upload.contentType);
+  } catch (e) {
+    await unlinkQuiet(path.join(dir, `.tmp-${version}`));
+    throw e;
+  }
+  const userMeta = upload.userMetadata == null ? null : JSON.stringify(upload.userMetadata);
   const metadata = {
-    eTag: etag,
-    size: upload.bytes.length,
+    eTag: `"${upload.etag}"`,
+    size: upload.size,
     mimetype: upload.contentType,
     cacheControl: upload.cacheControl,
-    lastModified: now,
-    contentLength: upload.bytes.length,
+    lastModified: new Date().toISOString(),
+    contentLength: upload.size,
     httpStatusCode: 200,
   };
-  const file = await writeBytes(ctx, bucket, version, upload.bytes);
+  const file = filePath(ctx, bucket, version);
+  await fsp.rename(upload.tmp, file);
   let result: { id: string; oldVersion: string | null };
   try {
-    result = await ctx.db.asCaller(claims, async (q) => {
+    result = await ctx.db.asCaller(claims, (q) => record(q, metadata, userMeta, version));
+  } catch (e) {
+    await unlinkQuiet(file);
+    mapDbError(e);
+  }
+  if (result.oldVersion && result.oldVersion !== version) await unlinkQuiet(filePath(ctx, bucket, result.oldVersion));
+  ctx.json(res, 200, { Id: result.id, Key: `${bucket}/${name}` });
+
+  async function record(q: Query, metadata: object, userMeta: string | null, version: string) {
+    {
       const owner = uuidOrNull(claims.sub);
       const ownerId = claims.sub ? String(claims.sub) : null;
       const params = [bucket, name, owner, ownerId, JSON.stringify(metadata), userMeta, version];
@@ -251,13 +332,8 @@ async function putObject(ctx: ServerContext, req: IncomingMessage, res: ServerRe
         params,
       );
       return { id: rows[0].id, oldVersion: old[0]?.version ?? null };
-    });
-  } catch (e) {
-    await unlinkQuiet(file);
-    mapDbError(e);
+    }
   }
-  if (result.oldVersion && result.oldVersion !== version) await unlinkQuiet(filePath(ctx, bucket, result.oldVersion));
-  ctx.json(res, 200, { Id: result.id, Key: `${bucket}/${name}` });
 }
 
 const OBJECT_SQL =
@@ -567,6 +643,10 @@ async function bucketRoute(ctx: ServerContext, req: IncomingMessage, res: Server
       q<{ version: string | null }>('delete from storage.objects where bucket_id = $1 returning version', [id]),
     );
     for (const r of rows) if (r.version) await unlinkQuiet(filePath(ctx, id, r.version));
+    // Policies may let the caller remove only some objects, or none: the answer says which.
+    const left = (await ctx.db.asOwner((q) => q<{ n: number }>('select count(*)::int as n from storage.objects where bucket_id = $1', [id])))[0].n;
+    if (left > 0 && rows.length === 0) throw refused();
+    if (left > 0) return ctx.json(res, 200, { message: `Removed ${rows.length} objects; ${left} not allowed to be removed remain` });
     return ctx.json(res, 200, { message: 'Successfully emptied' });
   }
   throw new StorageError(404, 'Route not found', '404', { statusCode: '404', error: 'not_found' });

@@ -9,7 +9,8 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import defaults from '../scripts/local-defaults.json';
 import { openDb, type OwnedDb } from './db';
-import { type RunningServer, startServer } from './server';
+import { type RunningServer, type ServerOptions, startServer } from './server';
+import { TEST_RATE_LIMITS } from './config';
 
 export type Backend = 'pglite' | 'postgres';
 
@@ -40,7 +41,10 @@ export type TestServerOptions = {
   seed?: boolean;
   /** Folder holding migrations/, functions/ and seed.sql (defaults to the repository's supabase/). */
   supabaseDir?: string;
+  /** Settings over config.toml's. */
+  config?: ServerOptions['config'];
 };
+
 
 /** The backends tests run against here; Postgres only with a cluster (always in CI). */
 export function backends(): { kind: Backend; skip: string | false }[] {
@@ -94,6 +98,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         secrets,
         seed: opts.seed ?? false,
         supabaseDir: opts.supabaseDir,
+        config: { ...opts.config, rateLimits: { ...TEST_RATE_LIMITS, ...opts.config?.rateLimits } },
       });
     } catch (e) {
       await db.close();

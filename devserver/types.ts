@@ -1,6 +1,7 @@
 // Shared shapes of the local backend's pieces. The core (http.ts, db.ts, auth) implements them;
 // storage.ts and realtime.ts use only what is declared here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ProjectConfig } from './config';
 
 /** The JWT claims a request runs with; `role` is anon, authenticated or service_role. */
 export type Claims = {
@@ -58,6 +59,8 @@ export interface ServerContext {
   dataDir: string;
   jwtSecret: string;
   publicUrl: string;
+  /** The project's settings from supabase/config.toml. */
+  config: ProjectConfig;
 }
 
 /** A route handler for one prefix (such as /storage/v1); `path` is the rest after the prefix. */

@@ -32,7 +32,7 @@ export async function runE2E(args = []) {
       const dataDir = mkdtempSync(join(tmpdir(), 'nivu-e2e-'));
       cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
       const server = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts'], {
-        env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SEED: '1', DATABASE_URL: '' },
+        env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SEED: '1', DATABASE_URL: '', RATE_LIMITS: 'off' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let log = '';

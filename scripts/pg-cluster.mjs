@@ -38,6 +38,17 @@ function run(cmd, args) {
   execFileSync(c, a, { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
+// The roles a hosted project comes with. Only a superuser may make BYPASSRLS roles, so they are
+// made here; the local backend's own bootstrap finds them present.
+const PLATFORM_ROLES = `
+create role postgres login createdb createrole replication bypassrls;
+create role anon nologin noinherit;
+create role authenticated nologin noinherit;
+create role service_role nologin noinherit bypassrls;
+grant anon, authenticated, service_role to postgres with admin option;
+alter database postgres owner to postgres;
+`;
+
 export async function start({ log = () => {} } = {}) {
   const bin = binDir();
   if (!bin) throw new Error('no PostgreSQL binaries found (set PG_BIN)');
@@ -45,7 +56,8 @@ export async function start({ log = () => {} } = {}) {
   const data = path.join(dir, 'data');
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir]);
   const port = await freePort();
-  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  // As hosted: the superuser is the platform's own; projects work as `postgres`, which is not one.
+  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'supabase_admin', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   const conf = [
     `port = ${port}`,
     "listen_addresses = '127.0.0.1'",
@@ -58,6 +70,7 @@ export async function start({ log = () => {} } = {}) {
   ].join('\n');
   fs.appendFileSync(path.join(data, 'postgresql.conf'), '\n' + conf + '\n');
   run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-w', 'start']);
+  run(path.join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'supabase_admin', '-d', 'postgres', '-v', 'ON_ERROR_STOP=1', '-c', PLATFORM_ROLES]);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   log(url);
   let stopped = false;
