@@ -92,6 +92,10 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['bad_request', 'คำขอไม่ถูกต้อง'],
   ['bad_prep_minutes', 'เวลาทำอาหารต้องอยู่ระหว่าง 1-240 นาที'],
   ['bad_seats', 'จำนวนที่นั่งไม่ถูกต้อง'],
+  ['bad_position', 'ตำแหน่งไม่ถูกต้อง ลองเปิด GPS ใหม่'],
+  ['wait_longer', 'ยังยกเลิกแบบผู้โดยสารไม่มาไม่ได้ รอผู้โดยสารอีกสักครู่'],
+  ['bad_booking', 'ข้อมูลการจองไม่ถูกต้อง'],
+  ['not_payable', 'งานนี้ชำระเงินไม่ได้'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
