@@ -1,7 +1,7 @@
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
 /** One sound file being played. */
-export type Player = { play(): void; pause(): void; release(): void };
+export type Player = { play(): Promise<void>; pause(): void; release(): void };
 
 /** Lets sound play with the ringer switched to silent and while the app is in the background. */
 export async function setPlaybackMode(): Promise<void> {
@@ -10,5 +10,5 @@ export async function setPlaybackMode(): Promise<void> {
 
 export function createPlayer(uri: string): Player {
   const p = createAudioPlayer(uri);
-  return { play: () => p.play(), pause: () => p.pause(), release: () => p.remove() };
+  return { play: async () => p.play(), pause: () => p.pause(), release: () => p.remove() };
 }

@@ -8,8 +8,10 @@ export async function setPlaybackMode(): Promise<void> {}
 export function createPlayer(uri: string): Player {
   const el = new (globalThis as any).Audio(uri) as HTMLAudioElement;
   return {
-    // A refused autoplay is a failed playback, nothing more.
-    play: () => void el.play()?.catch?.(() => undefined),
+    // Rejects when the browser refuses to start (autoplay rules).
+    play: async () => {
+      await el.play();
+    },
     pause: () => el.pause(),
     release: () => {
       el.pause();

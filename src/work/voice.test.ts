@@ -27,7 +27,7 @@ jest.mock('#/platform/audio', () => {
     mockPlayers: players,
     setPlaybackMode: jest.fn(async () => {}),
     createPlayer: jest.fn((uri: string) => {
-      const p = { uri, play: jest.fn(), pause: jest.fn(), release: jest.fn() };
+      const p = { uri, play: jest.fn(async () => {}), pause: jest.fn(), release: jest.fn() };
       players.push(p);
       return p;
     }),
@@ -232,6 +232,16 @@ describe('speaking', () => {
     await voice.speakNatural('ส่งของแล้ว');
     expect(spoken()).toEqual(['ส่งของแล้ว']);
     expect(played()).toEqual([]);
+  });
+
+  it('a playback the player refuses falls back to the phone voice', async () => {
+    audio.createPlayer.mockImplementationOnce((uri: string) => {
+      const p = { uri, play: jest.fn(async () => Promise.reject(new Error('NotAllowedError'))), pause: jest.fn(), release: jest.fn() };
+      audio.mockPlayers.push(p);
+      return p;
+    });
+    await voice.speakNatural('ส่งของแล้ว');
+    expect(spoken()).toEqual(['ส่งของแล้ว']);
   });
 
   it('a newer sentence silences an older one still loading, even when its answer comes later', async () => {

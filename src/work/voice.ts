@@ -92,7 +92,7 @@ async function hush(): Promise<void> {
   }
 }
 
-async function playFile(uri: string): Promise<void> {
+async function playFile(uri: string, latest: () => boolean): Promise<void> {
   if (!modeSet) {
     modeSet = true;
     try {
@@ -101,12 +101,14 @@ async function playFile(uri: string): Promise<void> {
       // Without the mode the file still plays while the app is in front.
     }
   }
+  if (!latest()) return;
   const old = player;
   player = null;
   ignore(() => old?.release());
   const p = audio.createPlayer(uri);
   player = p;
-  p.play();
+  // A refused start (a browser's autoplay rule) is a failure: the phone voice takes over.
+  await p.play();
 }
 
 function chosenVoice(): Promise<string | undefined> {
@@ -115,13 +117,14 @@ function chosenVoice(): Promise<string | undefined> {
   return phoneVoice;
 }
 
-async function speakWithPhone(text: string): Promise<void> {
+async function speakWithPhone(text: string, latest: () => boolean): Promise<void> {
   try {
     await speech.stop();
   } catch {
     // Speaking anew replaces whatever was left.
   }
   const voice = await chosenVoice();
+  if (!latest()) return;
   try {
     speech.speak(text, { language: 'th-TH', pitch: 1.12, rate: 0.95, ...(voice ? { voice } : {}) });
   } catch {
@@ -180,9 +183,9 @@ export async function speakNatural(text: string, timeoutMs = 5000): Promise<void
     const name = voiceFileName(t);
     const cached = await voiceCache.cachedUri(name);
     const uri = cached ?? (await within(fetchVoice(t, name), timeoutMs));
-    if (latest()) await playFile(uri);
+    if (latest()) await playFile(uri, latest);
   } catch {
-    if (latest()) await speakWithPhone(t);
+    if (latest()) await speakWithPhone(t, latest);
   }
 }
 
