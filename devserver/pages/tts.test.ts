@@ -67,7 +67,11 @@ it('without an engine answers 503 so that the app speaks with the phone voice', 
 
 it('refuses callers that are not signed-in users, before any engine runs', async () => {
   process.env.TTS_ENGINE = path.join(dir, 'engine');
-  for (const auth of [null, t.anonKey, t.serviceKey, token.slice(0, -2) + 'xx']) {
+  // A forged token: another user's id under the original signature.
+  const [head, payload, sig] = token.split('.');
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+  const forged = [head, Buffer.from(JSON.stringify({ ...claims, sub: '00000000-0000-0000-0000-000000000002' })).toString('base64url'), sig].join('.');
+  for (const auth of [null, t.anonKey, t.serviceKey, forged]) {
     assert.deepEqual(await tts({ text: 'สวัสดี' }, auth), { status: 401, body: { error: 'not_signed_in' } }, String(auth));
   }
 });
