@@ -20,7 +20,12 @@ const config: ExpoConfig = {
     versionCode: Number(env.VERSION_CODE ?? 1),
   },
   web: { bundler: 'metro', output: 'single', name: isPartner ? 'NIVU Partner' : 'NIVU Driver' },
-  plugins: ['expo-font', 'expo-secure-store'],
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    // Voice accept: the plugin adds RECORD_AUDIO and the recognition service query on Android.
+    ['expo-speech-recognition', { microphonePermission: 'ใช้ไมโครโฟนเพื่อรับงานด้วยเสียง' }],
+  ],
   extra: {
     variant,
     sbUrl: env.SB_URL ?? `http://localhost:${local.port}`,
