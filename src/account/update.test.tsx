@@ -204,13 +204,13 @@ it('a snooze that could not be stored only means the dialog comes back at the ne
 it('a build without a version code never sees an update', async () => {
   // The build configuration as a build without a version code carries it.
   const build = require('expo-constants').default.expoConfig;
-  const android = build.android;
+  const { android, extra } = build;
   let fresh!: typeof import('./update');
-  build.android = {};
+  Object.assign(build, { android: {}, extra: { ...extra, versionCode: undefined } });
   jest.isolateModules(() => {
     fresh = require('./update');
   });
-  build.android = android;
+  Object.assign(build, { android, extra });
   expect(fresh.installedCode).toBe(0);
   serve({ versionCode: 42, version: '4.2.0', minVersionCode: 42 });
   expect(await fresh.checkUpdate(true)).toBeNull();
