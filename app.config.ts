@@ -8,6 +8,7 @@ const variant = env.APP_VARIANT === 'partner' ? 'partner' : 'driver';
 const isPartner = variant === 'partner';
 const [lat, lng] = (env.MAP_CENTER ?? local.mapCenter.join(',')).split(',').map(Number);
 const webOrigin = (env.WEB_ORIGIN ?? local.webOrigin).replace(/\/+$/, '');
+const versionCode = Number(env.VERSION_CODE ?? 1);
 
 const config: ExpoConfig = {
   name: isPartner ? 'NIVU Partner' : 'NIVU Driver',
@@ -17,7 +18,7 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   android: {
     package: isPartner ? 'app.nivu.partner' : 'app.nivu.driver',
-    versionCode: Number(env.VERSION_CODE ?? 1),
+    versionCode,
   },
   web: { bundler: 'metro', output: 'single', name: isPartner ? 'NIVU Partner' : 'NIVU Driver' },
   plugins: [
@@ -28,6 +29,8 @@ const config: ExpoConfig = {
   ],
   extra: {
     variant,
+    // The web build's public config drops `android`, so the version code rides here as well.
+    versionCode,
     sbUrl: env.SB_URL ?? `http://localhost:${local.port}`,
     sbKey: env.SB_KEY ?? local.anonKey,
     tenant: env.TENANT ?? local.tenant,

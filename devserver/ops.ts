@@ -41,7 +41,7 @@ async function main() {
   try {
     // A local PGlite folder may be fresh: bring it up to date first. A server is left as it is.
     if (db.kind === 'pglite') await migrate(db);
-    return await runCommand(command, args, { db, log: (l) => console.log(l), supabaseDir });
+    return await runCommand(command, args, { db, log: (l) => console.log(l), supabaseDir, dataDir: s.dataDir });
   } finally {
     await db.close();
   }

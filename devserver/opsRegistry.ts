@@ -8,6 +8,8 @@ export type OpsContext = {
   db: Db;
   log(line: string): void;
   supabaseDir: string;
+  /** The data folder of the server the command acts on (files kept beside the database). */
+  dataDir?: string;
 };
 
 export type Command = {

@@ -100,7 +100,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const realtimeHttp = await optional<Route>('realtime', 'realtimeRoute');
   const pages = await loadPages();
   const stopJobs = opts.jobs
-    ? startJobs(await loadJobs(), { ...ctx, ops: { db: opts.db, log, supabaseDir } }, log)
+    ? startJobs(await loadJobs(), { ...ctx, ops: { db: opts.db, log, supabaseDir, dataDir: opts.dataDir } }, log)
     : () => {};
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (s) => {
@@ -174,7 +174,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       throw new HttpError(400, 'expected {command, args}');
     }
     const lines: string[] = [];
-    const ok = await runCommand(body.command, body.args, { db: opts.db, log: (l) => lines.push(l), supabaseDir });
+    const ok = await runCommand(body.command, body.args, { db: opts.db, log: (l) => lines.push(l), supabaseDir, dataDir: opts.dataDir });
     ctx.json(res, ok ? 200 : 400, { ok, output: lines });
   }
 

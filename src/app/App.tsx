@@ -3,6 +3,7 @@ import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { C } from '#/config';
 import { TextScaleGate, useAppFonts } from '#/ui/textSize';
+import { UpdateCheck } from '#/account/UpdateCheck';
 import { Root } from './Root';
 
 // The kit gallery exists only in development builds, opened with ?gallery on the web.
@@ -17,7 +18,14 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <TextScaleGate>{Gallery ? <Gallery /> : <Root />}</TextScaleGate>
+      <TextScaleGate>
+        {Gallery ? <Gallery /> : (
+          <>
+            <Root />
+            <UpdateCheck />
+          </>
+        )}
+      </TextScaleGate>
     </SafeAreaProvider>
   );
 }

@@ -11,6 +11,7 @@ import { Login } from '#/account/Login';
 import { Onboarding } from '#/account/Onboarding';
 import { RolePicker } from '#/account/RolePicker';
 import { SetPassword } from '#/account/SetPassword';
+import { UpdateBar } from '#/account/UpdateBar';
 import { NO_ROLES, ROLE_LABEL, loadRoles, saveRole, savedRole, type Role, type Roles } from '#/account/roles';
 import { FoodShopScreen } from '#/partner/FoodShopScreen';
 import { RentalShopScreen } from '#/partner/RentalShopScreen';
@@ -221,6 +222,7 @@ export function Root() {
   return (
     <View style={{ flex: 1, backgroundColor: C.bg, paddingBottom: insets.bottom }}>
       <Header subtitle={who + ' · ' + (tenant?.name_th || TENANT_NAME)} link={link} />
+      <UpdateBar />
       <View style={{ flex: 1 }}>{body()}</View>
     </View>
   );

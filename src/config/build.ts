@@ -3,6 +3,8 @@ import Constants from 'expo-constants';
 /** The build configuration's `extra` fields as app.config.ts fills them. */
 export type BuildExtra = {
   variant?: string;
+  /** The Android version code again, for builds whose config has no `android` (the web build). */
+  versionCode?: number;
   sbUrl: string;
   sbKey: string;
   tenant: string;
@@ -22,4 +24,4 @@ export const EXTRA = (expo?.extra ?? {}) as BuildExtra;
 /** Version name of the build; empty when the build does not say. */
 export const VERSION_NAME: string = expo?.version ?? '';
 /** Android version code; 0 when the build does not say. */
-export const VERSION_CODE: number = Number(expo?.android?.versionCode ?? 0) || 0;
+export const VERSION_CODE: number = Number(expo?.android?.versionCode ?? EXTRA.versionCode ?? 0) || 0;
