@@ -96,6 +96,9 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['wait_longer', 'ยังยกเลิกแบบผู้โดยสารไม่มาไม่ได้ รอผู้โดยสารอีกสักครู่'],
   ['bad_booking', 'ข้อมูลการจองไม่ถูกต้อง'],
   ['not_payable', 'งานนี้ชำระเงินไม่ได้'],
+  ['no_recognizer', 'เครื่องนี้ฟังคำสั่งเสียงไม่ได้'],
+  ['no_session', 'เข้าสู่ระบบใหม่อีกครั้ง'],
+  ['tts_empty', 'เสียงอ่านไม่พร้อม ใช้เสียงของเครื่องแทน'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
