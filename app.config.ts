@@ -8,6 +8,7 @@ const variant = env.APP_VARIANT === 'partner' ? 'partner' : 'driver';
 const isPartner = variant === 'partner';
 const [lat, lng] = (env.MAP_CENTER ?? local.mapCenter.join(',')).split(',').map(Number);
 const webOrigin = (env.WEB_ORIGIN ?? local.webOrigin).replace(/\/+$/, '');
+const sbUrl = env.SB_URL ?? `http://localhost:${local.port}`;
 
 const config: ExpoConfig = {
   name: isPartner ? 'NIVU Partner' : 'NIVU Driver',
@@ -23,7 +24,7 @@ const config: ExpoConfig = {
   plugins: ['expo-font', 'expo-secure-store'],
   extra: {
     variant,
-    sbUrl: env.SB_URL ?? `http://localhost:${local.port}`,
+    sbUrl,
     sbKey: env.SB_KEY ?? local.anonKey,
     tenant: env.TENANT ?? local.tenant,
     tenantName: env.TENANT_NAME ?? local.tenantName,
@@ -34,6 +35,8 @@ const config: ExpoConfig = {
     ttsUrl: env.TTS_URL ?? local.ttsUrl,
     mapCenter: { lat, lng },
     lineShareUrl: env.LINE_SHARE_URL ?? local.lineShareUrl,
+    // Release builds set a package CDN (https://cdn.jsdelivr.net/npm); locally the backend serves them.
+    libBase: (env.WEB_LIB_BASE ?? `${sbUrl}/libs`).replace(/\/+$/, ''),
   },
 };
 

@@ -44,7 +44,7 @@ export function MapScreen({ map, children, footer, tabs, online, today, onEarn, 
 
   return (
     <View style={{ flex: 1 }}>
-      <DriverMap map={{ ...map, pt: insets.top + 56, pb }} onTap={() => setExpanded(false)} />
+      <DriverMap fill map={{ ...map, pt: insets.top + 56, pb }} onTap={() => setExpanded(false)} />
       <View style={[s.top, { top: insets.top + 8 }]} pointerEvents="box-none">
         <Pressable
           accessibilityRole="button"
