@@ -5,7 +5,8 @@ export async function stopBackgroundUpdates(task: string): Promise<void> {
   if (await Location.hasStartedLocationUpdatesAsync(task)) await Location.stopLocationUpdatesAsync(task);
 }
 
-export type Fix = { lat: number; lng: number };
+/** A position fix; `speed` (m/s) and `heading` (degrees) only when the device gives them. */
+export type Fix = { lat: number; lng: number; speed?: number | null; heading?: number | null };
 
 /** Whether foreground position access is already granted; never asks. */
 export async function foregroundGranted(): Promise<boolean> {
@@ -26,12 +27,13 @@ export async function currentPosition(): Promise<Fix | null> {
 
 /** Watches the position at high accuracy; returns the stop. */
 export async function watchPosition(
-  opts: { intervalMs: number; distanceM: number },
+  opts: { intervalMs: number; distanceM: number; navigation?: boolean },
   fn: (fix: Fix) => void,
 ): Promise<() => void> {
+  const accuracy = opts.navigation ? Location.Accuracy.BestForNavigation : Location.Accuracy.High;
   const sub = await Location.watchPositionAsync(
-    { accuracy: Location.Accuracy.High, timeInterval: opts.intervalMs, distanceInterval: opts.distanceM },
-    (p) => fn({ lat: p.coords.latitude, lng: p.coords.longitude }),
+    { accuracy, timeInterval: opts.intervalMs, distanceInterval: opts.distanceM },
+    (p) => fn({ lat: p.coords.latitude, lng: p.coords.longitude, speed: p.coords.speed, heading: p.coords.heading }),
   );
   return () => sub.remove();
 }

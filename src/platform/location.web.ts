@@ -1,7 +1,7 @@
 // The browser runs no background position task.
 export async function stopBackgroundUpdates(_task: string): Promise<void> {}
 
-export type Fix = { lat: number; lng: number };
+export type Fix = { lat: number; lng: number; speed?: number | null; heading?: number | null };
 
 const geo = () => (typeof navigator === 'undefined' ? undefined : navigator.geolocation);
 
@@ -30,12 +30,12 @@ export function currentPosition(): Promise<Fix | null> {
 
 // The browser has no time or distance interval; the caller filters fixes itself.
 export async function watchPosition(
-  _opts: { intervalMs: number; distanceM: number },
+  _opts: { intervalMs: number; distanceM: number; navigation?: boolean },
   fn: (fix: Fix) => void,
 ): Promise<() => void> {
   const g = geo();
   if (!g) return () => {};
-  const id = g.watchPosition((p) => fn({ lat: p.coords.latitude, lng: p.coords.longitude }), () => {}, {
+  const id = g.watchPosition((p) => fn({ lat: p.coords.latitude, lng: p.coords.longitude, speed: p.coords.speed, heading: p.coords.heading }), () => {}, {
     enableHighAccuracy: true,
   });
   return () => g.clearWatch(id);
