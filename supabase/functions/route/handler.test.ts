@@ -58,4 +58,33 @@ describe('route function', () => {
       assert.equal((await ask({}, body)).status, 400);
     }
   });
+
+  it('with nav: turn steps of every leg, asked with steps and the bearing', async () => {
+    const line = { type: 'LineString', coordinates: [[100.5, 13.75], [100.51, 13.76]] };
+    const legs = [{ steps: [
+      { name: '', maneuver: { type: 'depart', location: [100.5, 13.75] } },
+      { name: 'ถนนสุขุมวิท', ref: '3', maneuver: { type: 'turn', modifier: 'left', location: [100.505, 13.755] } },
+      { name: '', maneuver: { type: 'roundabout', modifier: 'right', exit: 2, location: [100.507, 13.757] } },
+      { maneuver: { type: 'arrive', location: [100.51, 13.76] } },
+    ] }];
+    reply = (_u, res) => res.end(JSON.stringify({ code: 'Ok', routes: [{ distance: 1500, duration: 200, geometry: line, legs }] }));
+    const b = (await (await ask({ ROUTING_URL: base }, { from, to, nav: true, bearing: 271.6 })).json()) as any;
+    assert.deepEqual(b.steps, [
+      { type: 'depart', at: [100.5, 13.75] },
+      { type: 'turn', modifier: 'left', name: 'ถนนสุขุมวิท', ref: '3', at: [100.505, 13.755] },
+      { type: 'roundabout', modifier: 'right', exit: 2, at: [100.507, 13.757] },
+      { type: 'arrive', at: [100.51, 13.76] },
+    ]);
+    assert.match(seen.at(-1)!, /[?&]steps=true(&|$)/);
+    assert.match(seen.at(-1)!, /[?&]bearings=272,45;(&|$)/);
+    // Without nav nothing more is asked or answered; a bearing that is no angle is left out.
+    await ask({ ROUTING_URL: base }, { from, to, bearing: 'north' });
+    assert.doesNotMatch(seen.at(-1)!, /steps=|bearings=/);
+  });
+
+  it('with nav and no road: the straight line departs and arrives', async () => {
+    const b = (await (await ask({}, { from, to, nav: true, bearing: null })).json()) as any;
+    assert.equal(b.source, 'straight');
+    assert.deepEqual(b.steps, [{ type: 'depart', at: [100.5, 13.75] }, { type: 'arrive', at: [100.51, 13.76] }]);
+  });
 });

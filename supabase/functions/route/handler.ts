@@ -1,6 +1,8 @@
 // Server function "route": the road route between two points, from an OSRM-style routing
 // service whose base address is the setting ROUTING_URL. Without the setting, or when the
 // service fails, the answer is an honest straight line ("straight"), never "road".
+// With `nav` the answer also carries turn steps; `bearing` (degrees) is the direction the
+// vehicle already travels, so the road route starts that way.
 export type Env = Record<string, string | undefined>;
 type Pt = { lat: number; lng: number };
 
@@ -35,9 +37,13 @@ function distM(a: Pt, b: Pt): number {
   return 12742000 * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
-export function straight(from: Pt, to: Pt) {
+export type Step = { type: string; modifier?: string; exit?: number; name?: string; ref?: string; at: [number, number] };
+
+export function straight(from: Pt, to: Pt, nav = false) {
   const d = distM(from, to) * DETOUR;
+  const steps: Step[] = [{ type: 'depart', at: [from.lng, from.lat] }, { type: 'arrive', at: [to.lng, to.lat] }];
   return {
+    ...(nav ? { steps } : {}),
     distance_m: Math.round(d),
     duration_s: Math.round(d / SPEED_MS),
     source: 'straight',
@@ -45,15 +51,42 @@ export function straight(from: Pt, to: Pt) {
   };
 }
 
-async function road(base: string, from: Pt, to: Pt, fetchFn: typeof fetch) {
+/** The turn steps of all legs, in the routing service's maneuver words. */
+export function stepsOf(legs: unknown): Step[] {
+  const out: Step[] = [];
+  for (const leg of Array.isArray(legs) ? legs : []) {
+    for (const st of Array.isArray(leg?.steps) ? leg.steps : []) {
+      const m = st?.maneuver;
+      const loc = m?.location;
+      if (typeof m?.type !== 'string' || !Array.isArray(loc) || !Number.isFinite(loc[0]) || !Number.isFinite(loc[1])) continue;
+      const step: Step = { type: m.type, at: [loc[0], loc[1]] };
+      if (typeof m.modifier === 'string') step.modifier = m.modifier;
+      if (Number.isInteger(m.exit)) step.exit = m.exit;
+      if (typeof st.name === 'string' && st.name) step.name = st.name;
+      if (typeof st.ref === 'string' && st.ref) step.ref = st.ref;
+      out.push(step);
+    }
+  }
+  return out;
+}
+
+function bearingOf(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) % 360 : null;
+}
+
+async function road(base: string, from: Pt, to: Pt, fetchFn: typeof fetch, nav = false, bearing: number | null = null) {
   const url = base.replace(/\/+$/, '') + `/route/v1/driving/${from.lng},${from.lat};${to.lng},${to.lat}` +
-    '?overview=full&geometries=geojson';
+    '?overview=full&geometries=geojson' + (nav ? '&steps=true' : '') +
+    (bearing != null ? `&bearings=${bearing},45;` : '');
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS);
   try {
     const res = await fetchFn(url, { signal: ctl.signal });
     if (!res.ok) return null;
-    const body = (await res.json()) as { code?: string; routes?: { distance?: unknown; duration?: unknown; geometry?: any }[] };
+    const body = (await res.json()) as {
+      code?: string;
+      routes?: { distance?: unknown; duration?: unknown; geometry?: any; legs?: unknown }[];
+    };
     const r = body?.code === 'Ok' ? body.routes?.[0] : undefined;
     const distance = Number(r?.distance);
     const duration = Number(r?.duration);
@@ -61,7 +94,13 @@ async function road(base: string, from: Pt, to: Pt, fetchFn: typeof fetch) {
     if (!r || !Number.isFinite(distance) || !Number.isFinite(duration) || g?.type !== 'LineString' || !Array.isArray(g.coordinates)) {
       return null;
     }
-    return { distance_m: Math.round(distance), duration_s: Math.round(duration), source: 'road', geometry: g };
+    return {
+      distance_m: Math.round(distance),
+      duration_s: Math.round(duration),
+      source: 'road',
+      geometry: g,
+      ...(nav ? { steps: stepsOf(r.legs) } : {}),
+    };
   } catch {
     return null;
   } finally {
@@ -72,7 +111,7 @@ async function road(base: string, from: Pt, to: Pt, fetchFn: typeof fetch) {
 export async function handler(req: Request, env: Env, fetchFn: typeof fetch = fetch): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
   if (req.method !== 'POST') return answer(405, { error: 'method_not_allowed' });
-  let body: { from?: unknown; to?: unknown } | null;
+  let body: { from?: unknown; to?: unknown; nav?: unknown; bearing?: unknown } | null;
   try {
     body = await req.json();
   } catch {
@@ -82,6 +121,8 @@ export async function handler(req: Request, env: Env, fetchFn: typeof fetch = fe
   const to = point(body?.to);
   if (!from || !to) return answer(400, { error: 'bad_request' });
   const base = env.ROUTING_URL?.trim();
-  const r = base && /^https?:\/\//i.test(base) ? await road(base, from, to, fetchFn) : null;
-  return answer(200, r ?? straight(from, to));
+  const nav = body?.nav === true;
+  const bearing = bearingOf(body?.bearing);
+  const r = base && /^https?:\/\//i.test(base) ? await road(base, from, to, fetchFn, nav, bearing) : null;
+  return answer(200, r ?? straight(from, to, nav));
 }
