@@ -9,6 +9,7 @@ const isPartner = variant === 'partner';
 const [lat, lng] = (env.MAP_CENTER ?? local.mapCenter.join(',')).split(',').map(Number);
 const webOrigin = (env.WEB_ORIGIN ?? local.webOrigin).replace(/\/+$/, '');
 const versionCode = Number(env.VERSION_CODE ?? 1);
+const sbUrl = env.SB_URL ?? `http://localhost:${local.port}`;
 
 const config: ExpoConfig = {
   name: isPartner ? 'NIVU Partner' : 'NIVU Driver',
@@ -31,7 +32,7 @@ const config: ExpoConfig = {
     variant,
     // The web build's public config drops `android`, so the version code rides here as well.
     versionCode,
-    sbUrl: env.SB_URL ?? `http://localhost:${local.port}`,
+    sbUrl,
     sbKey: env.SB_KEY ?? local.anonKey,
     tenant: env.TENANT ?? local.tenant,
     tenantName: env.TENANT_NAME ?? local.tenantName,
@@ -42,6 +43,8 @@ const config: ExpoConfig = {
     ttsUrl: env.TTS_URL ?? local.ttsUrl,
     mapCenter: { lat, lng },
     lineShareUrl: env.LINE_SHARE_URL ?? local.lineShareUrl,
+    // Release builds set a package CDN (https://cdn.jsdelivr.net/npm); locally the backend serves them.
+    libBase: (env.WEB_LIB_BASE ?? `${sbUrl}/libs`).replace(/\/+$/, ''),
   },
 };
 

@@ -16,6 +16,8 @@ export type BuildExtra = {
   ttsUrl: string;
   mapCenter: { lat: number; lng: number };
   lineShareUrl: string;
+  /** Where pages load their pinned libraries: a package CDN, or the local backend's copies. */
+  libBase: string;
 };
 
 const expo = Constants.expoConfig;

@@ -16,6 +16,7 @@ export const LINE_OA_URL = '';
 export const TTS_URL = EXTRA.ttsUrl;
 export const MAP_CENTER = EXTRA.mapCenter;
 export const LINE_SHARE_URL = EXTRA.lineShareUrl;
+export const LIB_BASE = EXTRA.libBase;
 export const LOCATION_TASK = 'nivu-driver-location';
 export const OFFER_CHANNEL = 'offers';
 export const DB_WRITE_EVERY = 15000;

@@ -41,6 +41,9 @@ export const WebPage = forwardRef<WebPageHandle, WebPageProps>(function WebPage(
       injectedJavaScriptBeforeContentLoaded={injectBefore ? injectBefore + '\ntrue;' : undefined}
       onMessage={(e) => onMessage?.(e.nativeEvent.data)}
       javaScriptEnabled
+      setSupportMultipleWindows={false}
+      overScrollMode="never"
+      nestedScrollEnabled
       domStorageEnabled
       mediaPlaybackRequiresUserAction={false}
       allowsInlineMediaPlayback

@@ -1,0 +1,78 @@
+import { test, type Page } from '@playwright/test';
+import { approvedDriver, book, expect, moveTo, online, shot, spot } from './work-fixtures';
+
+// The map pages load their libraries from the local backend; the base map's tiles are out of
+// reach here, so the pages draw on their plain ground.
+const M = 1 / 111195; // degrees of latitude per metre
+
+const mapFrame = (page: Page) => page.frameLocator('iframe[srcdoc*="id=\\"locate\\""]');
+const driveFrame = (page: Page) => page.frameLocator('iframe[srcdoc*=".dest div"]');
+const attr = (page: Page, frame: ReturnType<typeof mapFrame>, name: string) =>
+  frame.locator('body').getAttribute('data-' + name);
+
+test('the work map follows the vehicle, fits an offer, and navigation guides to the pickup', async ({ page, context }) => {
+  test.setTimeout(180_000);
+  const at = spot();
+  const d = await approvedDriver();
+  await online(page, context, d, at);
+
+  const map = mapFrame(page);
+  await expect(map.locator('body[data-ready="1"]')).toHaveCount(1, { timeout: 20_000 });
+  await expect(map.locator('.veh-car')).toBeVisible({ timeout: 20_000 });
+  await expect(map.locator('body')).toHaveAttribute('data-follow', '1');
+  // An unchanged poll posts nothing: two refresh rounds later the page has applied no new state.
+  const before = await attr(page, map, 'applied');
+  await page.waitForTimeout(9000);
+  expect(await attr(page, map, 'applied')).toBe(before);
+
+  await book(at, { quoted_fare: 150 });
+  await expect(page.getByText('งานใหม่เข้า · 150 ฿')).toBeVisible({ timeout: 20_000 });
+  await expect(map.locator('.pin.pickup')).toBeVisible();
+  await expect(map.locator('.pin.dropoff')).toBeVisible();
+  await expect(map.locator('path.line-leg')).toHaveCount(1, { timeout: 15_000 });
+  await expect(map.locator('body')).toHaveAttribute('data-follow', '0');
+  expect(Number(await attr(page, map, 'fit'))).toBeGreaterThanOrEqual(1);
+  await shot(page, 'map-offer');
+
+  await page.getByRole('button', { name: 'รับงาน', exact: true }).click();
+  await expect(page.getByText('ไปรับผู้โดยสาร')).toBeVisible();
+  await shot(page, 'map-trip');
+
+  const navAsks: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/functions/v1/route') && r.postData()?.includes('"nav":true')) navAsks.push(r.postData()!);
+  });
+  await page.getByRole('button', { name: '🧭 นำทางไปรับในแอป' }).click();
+  const drive = driveFrame(page);
+  await expect(drive.locator('body[data-ready="1"]')).toHaveCount(1, { timeout: 20_000 });
+  await expect(page.getByText('ถึงจุดหมาย', { exact: true })).toBeVisible({ timeout: 20_000 });
+  expect(navAsks).toHaveLength(1);
+  await expect(drive.locator('body')).toHaveAttribute('data-route', /^[2-9]|\d\d/);
+
+  // Walk north along the line towards the pickup: the vehicle moves with the fixes.
+  for (const m of [15, 30]) {
+    await moveTo(context, { lat: at.lat + m * M, lng: at.lng });
+    await page.waitForTimeout(1300);
+  }
+  await expect
+    .poll(async () => Math.round((JSON.parse((await attr(page, drive, 'me')) ?? '[0]')[0] - at.lat) / M))
+    .toBe(30);
+  await shot(page, 'nav-screen');
+
+  // 60 m off the route: after three updates (and 12 s after the first request) a new route is asked for.
+  const east = (60 * M) / Math.cos((at.lat * Math.PI) / 180);
+  for (let k = 0; k < 14 && navAsks.length < 2; k++) {
+    await moveTo(context, { lat: at.lat + (40 + k * 3) * M, lng: at.lng + east });
+    await page.waitForTimeout(1300);
+    if (k === 3) await expect(page.getByText('⚠️ ออกนอกเส้นทาง · กำลังคำนวณใหม่')).toBeVisible();
+  }
+  expect(navAsks.length).toBeGreaterThanOrEqual(2);
+  expect(JSON.parse(navAsks[1]).bearing ?? null).toBeNull(); // browser fixes carry no heading
+
+  await moveTo(context, { lat: at.lat + 0.001, lng: at.lng });
+  await expect(page.getByText('ถึงจุดหมายแล้ว')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('ตลาดเช้า').last()).toBeVisible();
+  await shot(page, 'nav-arrived');
+  await page.getByRole('button', { name: 'ปิดนำทาง' }).click();
+  await expect(drive.locator('body')).toHaveCount(0);
+});

@@ -1,0 +1,1 @@
+export { DriverMap, type DriverMapProps, type MapState } from './map/DriverMap';

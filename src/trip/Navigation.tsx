@@ -1,0 +1,2 @@
+export { Navigation, type NavigationProps } from './nav/Navigation';
+export { openGoogleMaps } from './nav/openGoogleMaps';
