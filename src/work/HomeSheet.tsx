@@ -9,7 +9,7 @@ import { noShowCompensation, type Home } from '#/home/useHome';
 import { awaitingQr, lastTripLine } from './stages';
 import type { Trip } from './trip';
 import type { Today } from './types';
-import { UpdateBar } from './UpdateBarSlot';
+import { UpdateBar } from '#/account/UpdateBar';
 
 export type HomeSheetProps = {
   driverId: string;

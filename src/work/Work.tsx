@@ -23,7 +23,7 @@ import { checkOffers } from './tracking';
 import { TripFace } from './TripFace';
 import type { Trip } from './trip';
 import type { Offer, Tab, Today } from './types';
-import { UpdateBar } from './UpdateBarSlot';
+import { UpdateBar } from '#/account/UpdateBar';
 import { useAct } from './useAct';
 import { useLatest } from './useLatest';
 import { useQrWait, useTakeCash } from './useLastTrip';
