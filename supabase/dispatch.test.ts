@@ -1,0 +1,192 @@
+// Dispatch: who gets an offer, passing it on (decline, expiry, give-back), automatic
+// acceptance, follow-on jobs, overlapping rounds and racing acceptances.
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describeBackends, startTestServer, type TestServer } from '../devserver/testing';
+
+const P = { lat: 13.75, lng: 100.5 };
+const north = (m: number) => ({ lat: P.lat + m / 111195, lng: P.lng });
+
+describeBackends('dispatch', (kind) => {
+  let t: TestServer;
+  let n = 0;
+
+  before(async () => {
+    t = await startTestServer({ db: kind });
+  });
+  after(() => t?.stop());
+
+  async function tenant(settings = '') {
+    const slug = `disp-${++n}`;
+    const [{ id }] = await t.sql<{ id: string }>('insert into public.tenants (slug, name_th) values ($1, $1) returning id', [slug]);
+    if (settings) await t.sql(`update public.tenant_settings set ${settings} where tenant_id = $1`, [id]);
+    return { slug, id };
+  }
+
+  type Driver = { client: SupabaseClient; id: string };
+  async function driver(tenantId: string, at: { lat: number; lng: number }, cols: Record<string, unknown> = {}): Promise<Driver> {
+    const { client, user } = await t.signUp(`disp${process.pid}-${++n}@test.local`, 'secret-pw');
+    const [{ id }] = await t.sql<{ id: string }>(
+      `insert into public.drivers (user_id, tenant_id, status, vehicle_kind, is_online) values ($1, $2, 'approved', 'car', true) returning id`,
+      [user.id, tenantId],
+    );
+    await ok(client.rpc('update_my_location', { p_lat: at.lat, p_lng: at.lng }));
+    for (const [k, v] of Object.entries(cols)) await t.sql(`update public.drivers set ${k} = $2 where id = $1`, [id, v]);
+    return { client, id };
+  }
+
+  async function ok<T = any>(p: PromiseLike<{ data: any; error: any }>): Promise<T> {
+    const { data, error } = await p;
+    if (error) throw new Error(error.message);
+    return data;
+  }
+
+  async function book(slug: string, at = P, extra: Record<string, unknown> = {}): Promise<string> {
+    const r = await ok<any>(
+      t.admin().rpc('book_trip', {
+        p_booking: { tenant: slug, pickup_label: 'จุดรับ', pickup_lat: at.lat, pickup_lng: at.lng, dropoff_label: 'จุดส่ง',
+                     dropoff_lat: at.lat + 0.02, dropoff_lng: at.lng, quoted_fare: 90, ...extra },
+      }),
+    );
+    return r.id;
+  }
+  const pendingTo = async (tripId: string) =>
+    (await t.sql<{ driver_id: string }>("select driver_id from public.trip_offers where trip_id = $1 and response = 'pending'", [tripId]))
+      .map((r) => r.driver_id);
+  const status = async (id: string) => (await t.sql<{ status: string }>('select status from public.trips where id = $1', [id]))[0].status;
+  const tick = () => t.sql('select public.dispatch_tick()');
+
+  it('offers to the nearest eligible driver and passes on by decline, expiry and give-back', async () => {
+    const tn = await tenant('dispatch_rounds = 2, offer_seconds = 25');
+    const other = await tenant();
+    await driver(other.id, P); // another province
+    await driver(tn.id, north(10), { is_online: false });
+    await driver(tn.id, north(50), { last_pos_at: new Date(Date.now() - 3600_000).toISOString() });
+    await driver(tn.id, north(100), { vehicle_kind: 'motorcycle' });
+    await driver(tn.id, north(6000)); // beyond the radius
+    const near = await driver(tn.id, north(300));
+    const next = await driver(tn.id, north(800));
+    const last = await driver(tn.id, north(1500));
+
+    const id = await book(tn.slug, P, { vehicle_kind: 'car' });
+    assert.deepEqual(await pendingTo(id), [near.id]);
+    const [offer] = await ok<any[]>(near.client.from('trip_offers').select('expires_at,offered_at').eq('trip_id', id));
+    assert.ok(Math.abs(Date.parse(offer.expires_at) - Date.parse(offer.offered_at) - 25_000) < 1000);
+
+    await ok(near.client.rpc('decline_offer', { p_trip_id: id }));
+    assert.deepEqual(await pendingTo(id), [next.id]);
+
+    await t.sql("update public.trip_offers set expires_at = now() - interval '1 second' where trip_id = $1 and response = 'pending'", [id]);
+    await tick();
+    assert.deepEqual(await pendingTo(id), [last.id]);
+    const responses = await t.sql<{ response: string }>('select response from public.trip_offers where trip_id = $1 order by id', [id]);
+    assert.deepEqual(responses.map((r) => r.response), ['declined', 'expired', 'pending']);
+
+    // the last driver takes it and gives it back: it counts, and nobody is left to take it
+    await ok(last.client.rpc('accept_trip', { p_trip_id: id }));
+    await ok(last.client.rpc('cancel_trip', { p_trip_id: id, p_reason: 'รถเสีย / ยางแตก' }));
+    const given = await t.sql<any>('select driver_cancelled_at, cancel_reason from public.trip_offers where trip_id = $1 and driver_id = $2', [id, last.id]);
+    assert.ok(given[0].driver_cancelled_at);
+    assert.equal(await status(id), 'searching');
+    await tick();
+    assert.equal(await status(id), 'no_driver');
+  });
+
+  it('accepts at once for an auto-accepting driver', async () => {
+    const tn = await tenant();
+    const d = await driver(tn.id, north(200), { auto_accept: true });
+    const id = await book(tn.slug);
+    const row = await ok<any>(d.client.from('trips').select('status,accepted_at,driver_id').eq('id', id).single());
+    assert.equal(row.status, 'driver_en_route');
+    assert.equal(row.driver_id, d.id);
+    assert.ok(row.accepted_at);
+    assert.deepEqual(await pendingTo(id), []);
+  });
+
+  it('offers a follow-on job near the drop-off, queues it and starts it on completion', async () => {
+    const tn = await tenant();
+    const d = await driver(tn.id, P);
+    const first = await book(tn.slug, north(100));
+    await ok(d.client.rpc('accept_trip', { p_trip_id: first }));
+    const busy = await book(tn.slug, north(200)); // en route: no offers
+    assert.deepEqual(await pendingTo(busy), []);
+    await ok(d.client.rpc('advance_trip', { p_trip_id: first }));
+    await ok(d.client.rpc('advance_trip', { p_trip_id: first }));
+    // in progress: the busy trip's pickup is far from the drop-off, a new one near it is offered
+    await tick();
+    assert.deepEqual(await pendingTo(busy), []);
+    const follow = await book(tn.slug, { lat: north(100).lat + 0.02 + 0.005, lng: P.lng });
+    await ok(d.client.rpc('update_my_location', { p_lat: north(100).lat + 0.015, p_lng: P.lng }));
+    await tick();
+    assert.deepEqual(await pendingTo(follow), [d.id]);
+    assert.deepEqual(await ok(d.client.rpc('accept_trip', { p_trip_id: follow })), { status: 'queued' });
+    const done = await ok<any>(d.client.rpc('advance_trip', { p_trip_id: first }));
+    assert.deepEqual(done, { status: 'completed', next_trip_id: follow });
+    assert.equal(await status(follow), 'driver_en_route');
+  });
+
+  it('gives a queued trip back to the next driver', async () => {
+    const tn = await tenant();
+    const d = await driver(tn.id, P);
+    const first = await book(tn.slug, P);
+    await ok(d.client.rpc('accept_trip', { p_trip_id: first }));
+    await ok(d.client.rpc('advance_trip', { p_trip_id: first }));
+    await ok(d.client.rpc('advance_trip', { p_trip_id: first }));
+    const follow = await book(tn.slug, { lat: P.lat + 0.021, lng: P.lng });
+    await ok(d.client.rpc('accept_trip', { p_trip_id: follow }));
+    const other = await driver(tn.id, { lat: P.lat + 0.022, lng: P.lng });
+    await ok(d.client.rpc('cancel_trip', { p_trip_id: follow, p_reason: 'คนขับคืนงานถัดไป' }));
+    assert.deepEqual(await pendingTo(follow), [other.id]);
+  });
+
+  it('tells the driver\'s channel about a new offer', async () => {
+    const tn = await tenant();
+    const d = await driver(tn.id, P);
+    const got: any[] = [];
+    await new Promise<void>((resolve, reject) => {
+      d.client
+        .channel('offers-' + d.id)
+        .on('postgres_changes' as any, { event: '*', schema: 'public', table: 'trip_offers', filter: `driver_id=eq.${d.id}` }, (p: any) => got.push(p))
+        .subscribe((s, e) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(e ?? new Error(s))));
+    });
+    const id = await book(tn.slug);
+    for (let i = 0; i < 100 && !got.length; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(got[0]?.new?.trip_id, id);
+  });
+
+  it('overlapping rounds give no trip and no driver two pending offers', { skip: kind !== 'postgres' && 'concurrency runs on Postgres' }, async () => {
+    const tn = await tenant();
+    const drivers = await Promise.all(Array.from({ length: 20 }, (_, i) => driver(tn.id, north(100 + i * 40))));
+    // booked while nobody is online, then all rounds at once
+    await t.sql('update public.drivers set is_online = false where tenant_id = $1', [tn.id]);
+    const trips = await Promise.all(Array.from({ length: 30 }, (_, i) => book(tn.slug, north(i * 30))));
+    await t.sql('update public.drivers set is_online = true where tenant_id = $1', [tn.id]);
+    await Promise.all(Array.from({ length: 6 }, tick));
+    const pending = await t.sql<{ trip_id: string; driver_id: string }>(
+      "select trip_id, driver_id from public.trip_offers where response = 'pending' and trip_id = any($1)", [trips],
+    );
+    assert.equal(new Set(pending.map((p) => p.trip_id)).size, pending.length);
+    assert.equal(new Set(pending.map((p) => p.driver_id)).size, pending.length);
+    assert.equal(pending.length, drivers.length);
+  });
+
+  it('lets exactly one of two drivers take a trip offered to both', { skip: kind !== 'postgres' && 'concurrency runs on Postgres' }, async () => {
+    const tn = await tenant();
+    const a = await driver(tn.id, P);
+    const b = await driver(tn.id, P);
+    for (let round = 0; round < 5; round++) {
+      const id = await book(tn.slug);
+      await t.sql("update public.trip_offers set response = 'withdrawn' where trip_id = $1", [id]);
+      for (const d of [a, b]) {
+        await t.sql(`insert into public.trip_offers (trip_id, driver_id, expires_at) values ($1, $2, now() + interval '30 seconds')
+                     on conflict (trip_id, driver_id) do update set response = 'pending', expires_at = excluded.expires_at`, [id, d.id]);
+      }
+      const answers = await Promise.all([a, b].map((d) => d.client.rpc('accept_trip', { p_trip_id: id })));
+      assert.deepEqual(answers.map((r) => r.error?.message ?? r.data.status).sort(), ['driver_en_route', 'trip_already_taken']);
+      const winner = answers[0].error ? b : a;
+      await t.sql("update public.trips set status = 'cancelled' where id = $1", [id]);
+      assert.ok(winner);
+    }
+  });
+});
