@@ -37,5 +37,5 @@ describe('errText', () => {
     for (const [code, text] of ERROR_TEXTS) expect([code, errText(new Error(code))]).toEqual([code, text]);
   });
 
-  it('has the 60 rows', () => expect(ERROR_TEXTS).toHaveLength(60));
+  it('has the 61 rows', () => expect(ERROR_TEXTS).toHaveLength(61));
 });

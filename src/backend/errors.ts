@@ -64,6 +64,7 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['bad_options', 'ตัวเลือกไม่ถูกต้อง (สูงสุด 10 กลุ่ม)'],
   ['bad_vehicle_type', 'เลือกประเภทรถ'],
   ['bad_photo', 'อัปโหลดรูปไม่สำเร็จ ลองใหม่'],
+  ['bad_prep_minutes', 'เวลาทำอาหารต้องอยู่ระหว่าง 1–240 นาที'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
