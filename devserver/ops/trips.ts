@@ -77,7 +77,7 @@ export const book: Command = {
         const params = typeof flags.near === 'string' ? [tenant, await userIdOf(q, flags.near)] : [tenant];
         const rows = await q<{ lat: number; lng: number }>(
           `select d.last_lat as lat, d.last_lng as lng from public.drivers d join public.tenants t on t.id = d.tenant_id
-           where t.slug = $1 and ${where} and d.last_lat is not null order by d.last_pos_at desc nulls last limit 1`,
+           where t.slug = $1 and ${where} and d.last_lat is not null order by random() limit 1`,
           params,
         );
         return rows[0];
@@ -86,6 +86,24 @@ export const book: Command = {
     }
     const r = await bookTrip(ctx, bookingNear(tenant, job, at, { fare: num(flags.fare, '--fare'), qr: !!flags.qr }));
     ctx.log(`booked ${job} ${r.id}: ${r.status}${r.driver_id ? ' (driver ' + r.driver_id + ')' : ''} · ${r.dispatch}`);
+  },
+};
+
+// The simulator's drivers have no camera: this records a stand-in photo path for a stage.
+export const markPhoto: Command = {
+  name: 'mark-photo',
+  usage: 'mark-photo <trip id> <pickup|dropoff>   (stand-in photo for simulated drivers)',
+  async run(args, ctx) {
+    const { positional } = parseFlags(args);
+    const id = tripArg(positional);
+    const stage = positional[1];
+    if (stage !== 'pickup' && stage !== 'dropoff') throw new UsageError('stage is pickup or dropoff');
+    const col = stage === 'pickup' ? 'pickup_photo' : 'dropoff_photo';
+    const rows = await ctx.db.asOwner((q) =>
+      q(`update public.trips set ${col} = 'sim/' || id || '/${stage}.jpg' where id = $1 and driver_id is not null returning id`, [id]),
+    );
+    if (!rows.length) throw new Error('trip_not_found');
+    ctx.log(`trip ${id}: ${stage} photo recorded`);
   },
 };
 
