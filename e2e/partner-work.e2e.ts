@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
+import ws from 'ws';
 import { PARTNER, account, admin, driverRow, shop, signIn } from './fixtures';
 
 // Vibration and speech are recorded so the new-order alert can be checked.
@@ -45,7 +46,9 @@ test('a paid order alerts, is accepted, readied, carried by a rider, counted in 
   // the rider, online at the shop
   const r = await account();
   await driverRow(r, 'approved', { vehicle_kind: 'motorcycle', is_online: true, plate_no: '1กข 99' });
-  const rider = createClient(process.env.E2E_SB_URL!, process.env.E2E_ANON_KEY!, { auth: { persistSession: false } });
+  const rider = createClient(process.env.E2E_SB_URL!, process.env.E2E_ANON_KEY!, {
+    auth: { persistSession: false }, realtime: { transport: ws as never },
+  });
   await must(rider.auth.signInWithPassword({ email: `d${r.phone}@driver.nivu.local`, password: r.password }));
   await must(rider.rpc('update_my_location', { p_lat: spot.lat, p_lng: spot.lng }));
 
