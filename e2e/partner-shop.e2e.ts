@@ -43,6 +43,7 @@ const field = (page: Page, label: string) => page.getByLabel(label, { exact: tru
 
 test('a dish with a photo and two option groups is listed, repriced and deleted', async ({ page }) => {
   await owner(page, 'food', 'ร้านทดสอบเมนู');
+  await page.getByRole('tab', { name: 'เมนูหมด/มี' }).click();
   await page.getByRole('button', { name: '+ เพิ่มเมนู' }).click();
   await field(page, 'ชื่อเมนู *').fill('ข้าวผัดกุ้ง');
   await field(page, 'ราคา (บาท) *').fill('60');
@@ -53,7 +54,7 @@ test('a dish with a photo and two option groups is listed, repriced and deleted'
   await field(page, 'ตัวเลือกเพิ่ม (ไม่บังคับ) บรรทัดละกลุ่ม').fill('ระดับความเผ็ด*: ไม่เผ็ด, เผ็ดมาก\nเพิ่ม (2): ไข่ดาว +10, หมูกรอบ +20');
   await page.getByRole('button', { name: 'บันทึก', exact: true }).click();
 
-  const row = page.getByRole('button', { name: 'ข้าวผัดกุ้ง' });
+  const row = page.getByRole('button', { name: 'แก้ไข ข้าวผัดกุ้ง' });
   await expect(row).toContainText('60 ฿');
   await expect(page.getByLabel('รูป ข้าวผัดกุ้ง')).toBeVisible();
   const shown = await page.getByLabel('รูป ข้าวผัดกุ้ง').evaluate(async (el) => {
@@ -77,11 +78,12 @@ test('a dish with a photo and two option groups is listed, repriced and deleted'
 
 test('a car and a motorcycle are added', async ({ page }) => {
   await owner(page, 'rental', 'ร้านทดสอบรถเช่า');
+  await page.getByRole('tab', { name: 'รถของร้าน' }).click();
   await page.getByRole('button', { name: '+ เพิ่มรถ' }).click();
   await field(page, 'ชื่อรถ (ยี่ห้อ รุ่น) *').fill('Toyota Yaris');
   await field(page, 'พร้อมคนขับ (บาท/วัน)').fill('2000');
   await page.getByRole('button', { name: 'บันทึก', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Toyota Yaris' })).toContainText('2,000 ฿/วัน');
+  await expect(page.getByRole('button', { name: 'แก้ไข Toyota Yaris' })).toContainText('2,000 ฿/วัน');
 
   await page.getByRole('button', { name: '+ เพิ่มรถ' }).click();
   await page.getByRole('button', { name: '🛵 มอเตอร์ไซค์' }).click();
@@ -89,7 +91,7 @@ test('a car and a motorcycle are added', async ({ page }) => {
   await field(page, 'ชื่อรถ (ยี่ห้อ รุ่น) *').fill('Honda Click 125');
   await field(page, 'เช่าขับเอง (บาท/วัน)').fill('300');
   await page.getByRole('button', { name: 'บันทึก', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Honda Click 125' })).toContainText('🛵');
+  await expect(page.getByRole('button', { name: 'แก้ไข Honda Click 125' })).toContainText('🛵');
 });
 
 test('a customer message lights the badge, the chat clears it, the reply is listed once, the call layer opens', async ({ page }) => {

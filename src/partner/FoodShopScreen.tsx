@@ -1,72 +1,202 @@
-import { useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, View } from 'react-native';
-import type { Shop } from '#/account/roles';
-import { sb } from '#/backend/client';
-import { Button, Card, Section, Text, baht, u } from '#/ui';
-import { ContactButtons, useShopContact } from './contact';
-import { DishForm, FoodInfoForm, NEW, publicPhoto, type Dish, type FoodInfo } from './forms';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, Switch, View } from 'react-native';
+import { money, registerPartnerPush, type Shop } from '#/account/roles';
+import { rpc } from '#/backend/client';
+import { errText } from '#/backend/errors';
+import { C } from '#/config';
+import { Card, Section, Text, TextSizeRow, u } from '#/ui';
+import { useShopContact } from './contact';
+import { PHONE } from './device';
+import { NEW_ORDER_BUZZ, isActiveOrder, prepFor, type FoodMoney, type Order } from './food';
+import { FoodMenuTab, useFoodMenu } from './FoodMenuTab';
+import { OrderCard, type OrderAct } from './OrderCard';
+import { ShopChips, Tabs } from './parts';
+import { useShopFeed } from './useShopFeed';
+import { VersionRow } from './VersionRowSlot';
 
-type Order = { id: string; code: string; customer_name: string; status: string };
+type Tab = 'orders' | 'menu' | 'sales';
 
-// Until the full shop screen arrives: the menu, the shop details and the orders' contact.
-export function FoodShopScreen({ shops }: { shops: Shop[]; onShopsChanged: () => void }) {
-  const shop = shops[0];
-  const [menu, setMenu] = useState<(Dish & { id: string })[]>([]);
-  const [info, setInfo] = useState<FoodInfo | null>(null);
-  const [orders, setOrders] = useState<Order[]>([]);
-  const [editing, setEditing] = useState<Dish | typeof NEW | null>(null);
-  const [infoOpen, setInfoOpen] = useState(false);
-  const contact = useShopContact('food', shop?.id);
+type OrdersProps = {
+  orders: Order[];
+  open: boolean;
+  shopPrep: unknown;
+  prepChosen: Record<string, number>;
+  rejectFor: string | null;
+  running: string | null;
+  unread: Record<string, number>;
+  onPrep(id: string, m: number): void;
+  onOpenReject(id: string): void;
+  onAct: OrderAct;
+  onChat(id: string): void;
+  onCall(id: string, name: string): void;
+};
 
-  const load = useCallback(async () => {
+export const OrdersTab = memo(function OrdersTab(p: OrdersProps) {
+  const active = p.orders.filter(isActiveOrder);
+  const done = p.orders.filter((o) => !isActiveOrder(o));
+  const card = (o: Order) => (
+    <OrderCard key={o.id} order={o} prep={prepFor(p.prepChosen[o.id], p.shopPrep)} rejectOpen={p.rejectFor === o.id}
+      running={p.running} unread={p.unread[o.id] ?? 0} onPrep={p.onPrep} onOpenReject={p.onOpenReject}
+      onAct={p.onAct} onChat={p.onChat} onCall={p.onCall} />
+  );
+  return (
+    <>
+      {active.length ? active.map(card) : (
+        <Card>
+          <Text style={u.bold}>ยังไม่มีออเดอร์ที่ต้องทำ</Text>
+          <Text style={u.muted}>{p.open ? 'ออเดอร์ใหม่จะเด้งแจ้งเตือนในมือถือ พร้อมเสียงและสั่น' : 'เปิดสวิตช์ด้านบนเพื่อเริ่มรับออเดอร์'}</Text>
+        </Card>
+      )}
+      {done.length ? <Section title="เสร็จแล้ววันนี้" /> : null}
+      {done.map(card)}
+    </>
+  );
+});
+
+function SalesTab({ m }: { m: FoodMoney | null }) {
+  return (
+    <>
+      <View style={u.row}>
+        <Card style={{ flex: 1 }}>
+          <Text style={u.label}>ออเดอร์ส่งถึงวันนี้</Text>
+          <Text style={u.big}>{m ? String(m.today_orders ?? 0) : '-'}</Text>
+        </Card>
+        <Card style={{ flex: 1 }}>
+          <Text style={u.label}>ยอดขายวันนี้</Text>
+          <Text style={u.big}>{money(m?.today_sales) + ' ฿'}</Text>
+        </Card>
+      </View>
+      <Card>
+        <Text style={u.label}>ร้านได้วันนี้ (หลังหัก GP)</Text>
+        <Text style={u.big}>{money(m?.today_shop_amount) + ' ฿'}</Text>
+        <Text style={u.bold}>{`รอ NIVU โอนให้ร้าน: ${money(m?.due_to_shop)} ฿ จาก ${m?.due_orders ?? 0} ออเดอร์`}</Text>
+        <Text style={u.small}>NIVU โอนเงินให้ร้านสัปดาห์ละครั้ง ตามออเดอร์ที่ส่งถึงลูกค้าแล้ว</Text>
+      </Card>
+    </>
+  );
+}
+
+export function FoodShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onShopsChanged: () => void }) {
+  const [shopId, setShopId] = useState(shops[0]?.id ?? '');
+  const shop = shops.find((s) => s.id === shopId) ?? shops[0];
+  const [open, setOpen] = useState(!!shop?.is_open);
+  const [tab, setTab] = useState<Tab>('orders');
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [prepChosen, setPrepChosen] = useState<Record<string, number>>({});
+  const [rejectFor, setRejectFor] = useState<string | null>(null);
+  const [running, setRunning] = useState<string | null>(null);
+  const [foodMoney, setFoodMoney] = useState<FoodMoney | null>(null);
+  const contact = useShopContact('food', shop?.id, PHONE);
+  const menu = useFoodMenu(shop?.id ?? '', setError);
+
+  const feed = useShopFeed<Order>({
+    proc: 'shop_orders', shopId: shop?.id ?? '', everyMs: 8000, newStatus: 'placed', onError: setError,
+    onNew: (n) => {
+      PHONE.vibrate(NEW_ORDER_BUZZ);
+      PHONE.say(`ออเดอร์ใหม่ ${n} รายการ`);
+    },
+  });
+
+  useEffect(() => setOpen(!!shop?.is_open), [shop?.id, shop?.is_open]);
+  const pushed = useRef(false);
+  useEffect(() => {
+    if (pushed.current) return;
+    pushed.current = true;
+    void registerPartnerPush();
+  }, []);
+
+  const loadMoney = useCallback(async () => {
     if (!shop) return;
-    const [m, s, o] = await Promise.all([
-      sb.from('menu_items').select('id,name,category,price,description,photo_path,options')
-        .eq('shop_id', shop.id).is('removed_at', null).order('created_at', { ascending: true }),
-      sb.from('food_shops').select('prep_minutes,hours_note,phone').eq('id', shop.id).maybeSingle(),
-      sb.from('food_orders').select('id,code,customer_name,status').eq('shop_id', shop.id).order('created_at', { ascending: false }).limit(20),
-    ]);
-    if (!m.error) setMenu((m.data ?? []) as Dish[]);
-    if (!s.error) setInfo(s.data as FoodInfo);
-    if (!o.error) setOrders((o.data ?? []) as Order[]);
+    try {
+      setFoodMoney(await rpc<FoodMoney>('shop_food_money', { p_shop_id: shop.id }));
+    } catch (e) {
+      setError(errText(e));
+    }
   }, [shop?.id]);
-  useEffect(() => void load(), [load]);
+  useEffect(() => {
+    if (tab === 'menu') void menu.load();
+    if (tab === 'sales') void loadMoney();
+  }, [tab, shop?.id]);
+
+  const shopPrep = shop?.prep_minutes;
+  const act = useCallback<OrderAct>(async (o, action, reason) => {
+    setRunning(`${o.id}:${action}`);
+    setError(null);
+    try {
+      await rpc('shop_order_action', {
+        p_order_id: o.id, p_action: action,
+        p_prep_minutes: action === 'accept' ? prepFor(prepChosenRef.current[o.id], shopPrep) : null,
+        p_reason: action === 'reject' ? reason ?? null : null,
+      });
+      setRejectFor(null);
+      await feed.load();
+    } catch (e) {
+      setError(errText(e));
+    } finally {
+      setRunning(null);
+    }
+  }, [feed.load, shopPrep]);
+  const prepChosenRef = useRef(prepChosen);
+  prepChosenRef.current = prepChosen;
+
+  const onPrep = useCallback((id: string, m: number) => setPrepChosen((p) => ({ ...p, [id]: m })), []);
+  const onChat = useCallback((id: string) => void contact.openChat(id), [contact.openChat]);
+  const onCall = useCallback((id: string, name: string) => contact.call(id, name), [contact.call]);
+
+  async function flipOpen(v: boolean) {
+    if (!shop) return;
+    setOpen(v);
+    setError(null);
+    try {
+      await rpc('shop_set_open', { p_shop_id: shop.id, p_open: v });
+      onShopsChanged();
+      PHONE.say(v ? 'เปิดรับออเดอร์แล้ว' : 'ปิดรับออเดอร์แล้ว');
+    } catch (e) {
+      setOpen(!v);
+      setError(errText(e));
+    }
+  }
+
+  async function refresh() {
+    setRefreshing(true);
+    await Promise.all([feed.load(), tab === 'menu' ? menu.load() : tab === 'sales' ? loadMoney() : null]);
+    setRefreshing(false);
+  }
+
+  function selectShop(id: string) {
+    if (id === shopId) return;
+    setShopId(id);
+    setFoodMoney(null);
+  }
 
   if (!shop) return null;
+  const activeCount = feed.items.filter(isActiveOrder).length;
   return (
     <View style={{ flex: 1 }}>
-      <ScrollView contentContainerStyle={u.body}>
-        <Text style={u.h2}>{shop.name}</Text>
-        <Section title="ออเดอร์" />
-        {orders.map((o) => (
-          <Card key={o.id}>
-            <Text style={u.bold}>{`#${o.code} · ${o.customer_name}`}</Text>
-            <ContactButtons unread={contact.unread[o.id] ?? 0} onChat={() => void contact.openChat(o.id)}
-              onCall={() => contact.call(o.id, `${o.customer_name} #${o.code}`)} />
-          </Card>
-        ))}
-        <Section title="เมนู" right={<Button small title="+ เพิ่มเมนู" onPress={() => setEditing(NEW)} />} />
-        {menu.map((d) => (
-          <Pressable key={d.id} accessibilityRole="button" accessibilityLabel={d.name} onPress={() => setEditing(d)}>
-            <Card style={[u.row]}>
-              {d.photo_path ? (
-                <Image source={{ uri: publicPhoto('food-photos', d.photo_path) }} accessibilityLabel={`รูป ${d.name}`}
-                  style={{ width: 56, height: 42, borderRadius: 8 }} />
-              ) : null}
-              <Text style={[u.bold, { flex: 1 }]}>{d.name}</Text>
-              <Text style={u.bold}>{baht(d.price) + ' ฿'}</Text>
-            </Card>
-          </Pressable>
-        ))}
-        <Button kind="ghost" title="ข้อมูลร้าน" onPress={() => setInfoOpen(true)} />
+      <ScrollView contentContainerStyle={u.body} refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}>
+        <ShopChips shops={shops} selected={shop.id} onSelect={selectShop} />
+        <Card tone={open ? undefined : 'accent'} style={u.between}>
+          <View style={{ flex: 1, gap: 4 }}>
+            <Text style={u.h3}>{shop.name}</Text>
+            <Text style={u.muted}>{open ? 'เปิดรับออเดอร์อยู่ ลูกค้าเห็นร้านและสั่งได้' : 'ปิดรับออเดอร์ ลูกค้าดูเมนูได้แต่สั่งไม่ได้'}</Text>
+          </View>
+          <Switch value={open} onValueChange={flipOpen} accessibilityLabel="เปิด/ปิดรับออเดอร์"
+            trackColor={{ true: C.go, false: C.line }} thumbColor="#FFFFFF" />
+        </Card>
+        <Tabs<Tab> value={tab} onChange={setTab}
+          tabs={[['orders', 'ออเดอร์' + (activeCount ? ` (${activeCount})` : '')], ['menu', 'เมนูหมด/มี'], ['sales', 'ยอดขาย']]} />
+        {error ? <Text style={u.err}>{error}</Text> : null}
+        {tab === 'orders' ? (
+          <OrdersTab orders={feed.items} open={open} shopPrep={shopPrep} prepChosen={prepChosen} rejectFor={rejectFor}
+            running={running} unread={contact.unread} onPrep={onPrep} onOpenReject={setRejectFor} onAct={act}
+            onChat={onChat} onCall={onCall} />
+        ) : null}
+        {tab === 'menu' ? <FoodMenuTab shopId={shop.id} menu={menu} onShopsChanged={onShopsChanged} /> : null}
+        {tab === 'sales' ? <SalesTab m={foodMoney} /> : null}
+        <TextSizeRow />
+        <VersionRow />
       </ScrollView>
-      {editing ? (
-        <DishForm key={editing === NEW ? NEW : editing.id} shopId={shop.id} dish={editing}
-          onClose={() => setEditing(null)} onSaved={load} />
-      ) : null}
-      {infoOpen ? (
-        <FoodInfoForm shopId={shop.id} visible info={info} onClose={() => setInfoOpen(false)} onSaved={load} />
-      ) : null}
       {contact.ui}
     </View>
   );

@@ -1,72 +1,227 @@
-import { useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, View } from 'react-native';
-import type { Shop } from '#/account/roles';
-import { sb } from '#/backend/client';
-import { Button, Card, Section, Text, baht, u } from '#/ui';
-import { ContactButtons, useShopContact } from './contact';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, RefreshControl, ScrollView, Switch, View } from 'react-native';
+import { money, registerPartnerPush, type Shop } from '#/account/roles';
+import { rpc } from '#/backend/client';
+import { errText } from '#/backend/errors';
+import { C } from '#/config';
+import { Button, Card, Section, Text, TextSizeRow, u } from '#/ui';
+import { BookingCard, type BookingAct } from './BookingCard';
+import { useShopContact } from './contact';
+import { PHONE } from './device';
 import { CarForm, NEW, RentalInfoForm, publicPhoto, type RentalInfo, type Vehicle } from './forms';
+import { ShopChips, Tabs } from './parts';
+import {
+  NEW_BOOKING_BUZZ, availability, isActiveBooking, kindIcon, priceLine, type Booking, type RentalMoney, type ShopVehicle,
+} from './rental';
+import { useShopFeed } from './useShopFeed';
+import { VersionRow } from './VersionRowSlot';
 
-type Booking = { id: string; code: string; customer_name: string; status: string };
+type Tab = 'bookings' | 'cars' | 'money';
 
-// Until the full shop screen arrives: the vehicles, the shop details and the bookings' contact.
-export function RentalShopScreen({ shops }: { shops: Shop[]; onShopsChanged: () => void }) {
-  const shop = shops[0];
-  const [cars, setCars] = useState<Vehicle[]>([]);
-  const [info, setInfo] = useState<RentalInfo | null>(null);
-  const [bookings, setBookings] = useState<Booking[]>([]);
+type BookingsProps = {
+  bookings: Booking[];
+  rejectFor: string | null;
+  running: string | null;
+  unread: Record<string, number>;
+  onOpenReject(id: string): void;
+  onAct: BookingAct;
+  onChat(id: string): void;
+  onCall(id: string, name: string): void;
+};
+
+const BookingsTab = memo(function BookingsTab(p: BookingsProps) {
+  const active = p.bookings.filter(isActiveBooking);
+  const other = p.bookings.filter((b) => !isActiveBooking(b));
+  const card = (b: Booking) => (
+    <BookingCard key={b.id} booking={b} rejectOpen={p.rejectFor === b.id} running={p.running} unread={p.unread[b.id] ?? 0}
+      onOpenReject={p.onOpenReject} onAct={p.onAct} onChat={p.onChat} onCall={p.onCall} />
+  );
+  return (
+    <>
+      {active.length ? active.map(card) : (
+        <Card>
+          <Text style={u.bold}>ยังไม่มีการจองที่ต้องทำ</Text>
+          <Text style={u.muted}>การจองใหม่จะเด้งแจ้งเตือนในมือถือ ลูกค้าจ่ายมัดจำแล้วทุกรายการ</Text>
+        </Card>
+      )}
+      {other.length ? <Section title="30 วันที่ผ่านมา" /> : null}
+      {other.map(card)}
+    </>
+  );
+});
+
+export function VehiclesTab({ shop, cars, loaded, onFlip, reload, onShopsChanged }: {
+  shop: Shop; cars: ShopVehicle[]; loaded: boolean; onFlip(v: ShopVehicle): void; reload(): void; onShopsChanged(): void;
+}) {
   const [editing, setEditing] = useState<Vehicle | typeof NEW | null>(null);
   const [infoOpen, setInfoOpen] = useState(false);
-  const contact = useShopContact('rental', shop?.id);
-
-  const load = useCallback(async () => {
-    if (!shop) return;
-    const [v, s, b] = await Promise.all([
-      sb.from('rental_vehicles').select('id,kind,vehicle_type,title,seats,transmission,year,self_drive_price,with_driver_price,security_deposit,includes,photo_path')
-        .eq('shop_id', shop.id).order('created_at', { ascending: true }),
-      sb.from('rental_shops').select('delivery_fee,terms,phone').eq('id', shop.id).maybeSingle(),
-      sb.from('rental_bookings').select('id,code,customer_name,status').eq('shop_id', shop.id).order('created_at', { ascending: false }).limit(20),
-    ]);
-    if (!v.error) setCars((v.data ?? []) as Vehicle[]);
-    if (!s.error) setInfo(s.data as RentalInfo);
-    if (!b.error) setBookings((b.data ?? []) as Booking[]);
-  }, [shop?.id]);
-  useEffect(() => void load(), [load]);
-
-  if (!shop) return null;
   return (
-    <View style={{ flex: 1 }}>
-      <ScrollView contentContainerStyle={u.body}>
-        <Text style={u.h2}>{shop.name}</Text>
-        <Section title="การจอง" />
-        {bookings.map((b) => (
-          <Card key={b.id}>
-            <Text style={u.bold}>{`#${b.code} · ${b.customer_name}`}</Text>
-            <ContactButtons unread={contact.unread[b.id] ?? 0} onChat={() => void contact.openChat(b.id)}
-              onCall={() => contact.call(b.id, b.customer_name || 'ผู้เช่า')} />
-          </Card>
-        ))}
-        <Section title="รถ" right={<Button small title="+ เพิ่มรถ" onPress={() => setEditing(NEW)} />} />
-        {cars.map((c) => (
-          <Pressable key={c.id} accessibilityRole="button" accessibilityLabel={c.title} onPress={() => setEditing(c)}>
-            <Card style={u.row}>
-              {c.photo_path ? (
-                <Image source={{ uri: publicPhoto('rental-photos', c.photo_path) }} accessibilityLabel={`รูป ${c.title}`}
-                  style={{ width: 56, height: 42, borderRadius: 8 }} />
-              ) : null}
-              <Text style={[u.bold, { flex: 1 }]}>{(c.kind === 'car' ? '🚗 ' : '🛵 ') + c.title}</Text>
-              <Text style={u.muted}>{baht(c.self_drive_price ?? c.with_driver_price) + ' ฿/วัน'}</Text>
-            </Card>
-          </Pressable>
-        ))}
-        <Button kind="ghost" title="ข้อมูลร้าน" onPress={() => setInfoOpen(true)} />
-      </ScrollView>
+    <>
+      <View style={u.row}>
+        <Button style={{ flex: 1 }} title="+ เพิ่มรถ" onPress={() => setEditing(NEW)} />
+        <Button style={{ flex: 1 }} kind="ghost" title="ข้อมูลร้าน" onPress={() => setInfoOpen(true)} />
+      </View>
+      <Card>
+        <Text style={u.small}>ปิดสวิตช์รถที่ไม่ว่าง (เข้าอู่ ขายแล้ว) ลูกค้าจะจองคันนั้นไม่ได้ การจองเดิมยังอยู่ · แตะชื่อรถเพื่อแก้ราคา รูป หรือรายละเอียด</Text>
+        {cars.length ? cars.map((v) => (
+          <View key={v.id} style={u.row}>
+            {v.photo_path ? (
+              <Image source={{ uri: publicPhoto('rental-photos', v.photo_path) }} accessibilityLabel={`รูป ${v.title}`}
+                style={{ width: 56, height: 42, borderRadius: 8 }} />
+            ) : null}
+            <Pressable style={{ flex: 1 }} accessibilityRole="button" accessibilityLabel={`แก้ไข ${v.title}`}
+              onPress={() => setEditing(v as unknown as Vehicle)}>
+              <Text style={u.bold}>{`${kindIcon(v.kind)} ${v.title} ✏️`}</Text>
+              <Text style={u.small}>{priceLine(v)}</Text>
+              <Text style={u.small}>{availability(v)}</Text>
+            </Pressable>
+            <Switch value={v.is_active} onValueChange={() => onFlip(v)} accessibilityLabel={`เปิดให้จอง ${v.title}`}
+              trackColor={{ true: C.go, false: C.line }} thumbColor="#FFFFFF" />
+          </View>
+        )) : <Text style={u.muted}>{loaded ? 'ยังไม่มีรถ กด "+ เพิ่มรถ"' : 'กำลังโหลด…'}</Text>}
+      </Card>
       {editing ? (
         <CarForm key={editing === NEW ? NEW : editing.id} shopId={shop.id} car={editing}
-          onClose={() => setEditing(null)} onSaved={load} />
+          onClose={() => setEditing(null)} onSaved={reload} />
       ) : null}
       {infoOpen ? (
-        <RentalInfoForm shopId={shop.id} visible info={info} onClose={() => setInfoOpen(false)} onSaved={load} />
+        <RentalInfoForm shopId={shop.id} visible info={shop as RentalInfo} onClose={() => setInfoOpen(false)} onSaved={onShopsChanged} />
       ) : null}
+    </>
+  );
+}
+
+function MoneyTab({ m }: { m: RentalMoney | null }) {
+  return (
+    <>
+      <Card>
+        <Text style={u.label}>NIVU ต้องโอนให้ร้าน</Text>
+        <Text style={u.big}>{money(m?.due_to_shop) + ' ฿'}</Text>
+        <Text style={u.muted}>{`จาก ${m?.due_bookings ?? 0} การจอง (มัดจำที่ลูกค้าจ่ายผ่าน NIVU หักค่าคอมแล้ว)`}</Text>
+      </Card>
+      <Card>
+        <Text style={u.label}>เงินที่ร้านต้องเก็บเองตอนส่งมอบรถ (การจองที่ยังไม่จบ)</Text>
+        <Text style={u.big}>{money(m?.collect_at_pickup_open) + ' ฿'}</Text>
+      </Card>
+      <Card>
+        <Text style={u.muted}>{`30 วันที่ผ่านมา: NIVU โอนให้แล้ว ${money(m?.paid_30d)} ฿ · ค่าคอม NIVU ${money(m?.commission_30d)} ฿`}</Text>
+      </Card>
+    </>
+  );
+}
+
+export function RentalShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onShopsChanged: () => void }) {
+  const [shopId, setShopId] = useState(shops[0]?.id ?? '');
+  const shop = shops.find((s) => s.id === shopId) ?? shops[0];
+  const [tab, setTab] = useState<Tab>('bookings');
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [rejectFor, setRejectFor] = useState<string | null>(null);
+  const [running, setRunning] = useState<string | null>(null);
+  const [cars, setCars] = useState<ShopVehicle[]>([]);
+  const [carsLoaded, setCarsLoaded] = useState(false);
+  const [rentalMoney, setRentalMoney] = useState<RentalMoney | null>(null);
+  const contact = useShopContact('rental', shop?.id, PHONE);
+
+  const feed = useShopFeed<Booking>({
+    proc: 'shop_rentals', shopId: shop?.id ?? '', everyMs: 15000, newStatus: 'requested', onError: setError,
+    onNew: () => {
+      PHONE.vibrate(NEW_BOOKING_BUZZ);
+      PHONE.say('มีการจองรถใหม่');
+    },
+  });
+  const pushed = useRef(false);
+  useEffect(() => {
+    if (pushed.current) return;
+    pushed.current = true;
+    void registerPartnerPush();
+  }, []);
+
+  const loadCars = useCallback(async () => {
+    if (!shop) return;
+    try {
+      setCars((await rpc<ShopVehicle[] | null>('shop_vehicles', { p_shop_id: shop.id })) ?? []);
+      setCarsLoaded(true);
+    } catch (e) {
+      setError(errText(e));
+    }
+  }, [shop?.id]);
+  const loadMoney = useCallback(async () => {
+    if (!shop) return;
+    try {
+      setRentalMoney(await rpc<RentalMoney>('shop_rental_money', { p_shop_id: shop.id }));
+    } catch (e) {
+      setError(errText(e));
+    }
+  }, [shop?.id]);
+  useEffect(() => {
+    if (tab === 'cars') void loadCars();
+    if (tab === 'money') void loadMoney();
+  }, [tab, shop?.id]);
+
+  const act = useCallback<BookingAct>(async (b, action, reason) => {
+    setRunning(`${b.id}:${action}`);
+    setError(null);
+    try {
+      await rpc('shop_rental_action', { p_rental_id: b.id, p_action: action, p_reason: action === 'reject' ? reason ?? null : null });
+      setRejectFor(null);
+      await feed.load();
+    } catch (e) {
+      setError(errText(e));
+    } finally {
+      setRunning(null);
+    }
+  }, [feed.load]);
+  const flip = useCallback(async (v: ShopVehicle) => {
+    try {
+      const r = await rpc<{ is_active: boolean }>('shop_set_vehicle_active', { p_vehicle_id: v.id, p_active: !v.is_active });
+      setCars((list) => list.map((x) => (x.id === v.id ? { ...x, is_active: r.is_active } : x)));
+    } catch (e) {
+      setError(errText(e));
+    }
+  }, []);
+  const onChat = useCallback((id: string) => void contact.openChat(id), [contact.openChat]);
+  const onCall = useCallback((id: string, name: string) => contact.call(id, name), [contact.call]);
+
+  async function refresh() {
+    setRefreshing(true);
+    await Promise.all([feed.load(), tab === 'cars' ? loadCars() : tab === 'money' ? loadMoney() : null]);
+    setRefreshing(false);
+  }
+
+  if (!shop) return null;
+  const activeCount = feed.items.filter(isActiveBooking).length;
+  return (
+    <View style={{ flex: 1 }}>
+      <ScrollView contentContainerStyle={u.body} refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}>
+        <ShopChips shops={shops} selected={shop.id} onSelect={(id) => {
+          if (id === shopId) return;
+          setShopId(id);
+          setCars([]);
+          setCarsLoaded(false);
+          setRentalMoney(null);
+        }} />
+        <Card>
+          <Text style={u.h3}>{shop.name}</Text>
+          <Text style={u.muted}>
+            {`มัดจำ ${shop.deposit_pct}% ผ่าน NIVU · ค่าคอม ${Number(shop.commission_pct)}% · ยกเลิกฟรีก่อน ${shop.free_cancel_hours} ชม.`}
+          </Text>
+        </Card>
+        <Tabs<Tab> value={tab} onChange={setTab}
+          tabs={[['bookings', 'การจอง' + (activeCount ? ` (${activeCount})` : '')], ['cars', 'รถของร้าน'], ['money', 'ยอดเงิน']]} />
+        {error ? <Text style={u.err}>{error}</Text> : null}
+        {tab === 'bookings' ? (
+          <BookingsTab bookings={feed.items} rejectFor={rejectFor} running={running} unread={contact.unread}
+            onOpenReject={setRejectFor} onAct={act} onChat={onChat} onCall={onCall} />
+        ) : null}
+        {tab === 'cars' ? (
+          <VehiclesTab shop={shop} cars={cars} loaded={carsLoaded} onFlip={(v) => void flip(v)} reload={() => void loadCars()}
+            onShopsChanged={onShopsChanged} />
+        ) : null}
+        {tab === 'money' ? <MoneyTab m={rentalMoney} /> : null}
+        <TextSizeRow />
+        <VersionRow />
+      </ScrollView>
       {contact.ui}
     </View>
   );

@@ -12,6 +12,17 @@ insert into public.menu_items (id, shop_id, name, category, price, description, 
    '[{"name": "เพิ่ม", "required": false, "max": 2, "choices": [{"name": "หมูตุ๋น", "price": 15}, {"name": "ลูกชิ้น", "price": 10}]}]')
 on conflict (id) do nothing;
 
+-- the food shop's menu at work: one dish with two option groups, one sold out
+insert into public.menu_items (id, shop_id, name, category, price, description, options, is_available) values
+  ('de00a000-0000-4000-8000-000000000004', 'de00f000-0000-4000-8000-000000000001', 'ข้าวมันไก่รวม', 'อาหารจานเดียว', 65,
+   'ไก่ต้มและไก่ทอด',
+   '[{"name": "ขนาด", "required": true, "max": 1, "choices": [{"name": "ธรรมดา", "price": 0}, {"name": "พิเศษ", "price": 15}]},
+     {"name": "เพิ่ม", "required": false, "max": 2, "choices": [{"name": "ไข่ต้ม", "price": 10}, {"name": "เลือดไก่", "price": 10}]}]',
+   true),
+  ('de00a000-0000-4000-8000-000000000005', 'de00f000-0000-4000-8000-000000000001', 'ซุปไก่ตุ๋นมะระ', 'ของทานเล่น', 40,
+   null, '[]', false)
+on conflict (id) do nothing;
+
 insert into public.rental_vehicles (id, shop_id, kind, vehicle_type, title, seats, transmission, year,
                                     self_drive_price, with_driver_price, security_deposit, includes) values
   ('de00b000-0000-4000-8000-000000000001', 'de00e000-0000-4000-8000-000000000001', 'car', 'eco', 'Toyota Yaris', 5,

@@ -1,0 +1,61 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { rpc } from '#/backend/client';
+import { errText } from '#/backend/errors';
+import { onForeground } from '#/platform/appState';
+import { newOnes } from './food';
+
+type Row = { id: string; status: string };
+
+/**
+ * A shop's orders or bookings, polled every `everyMs` and on each return to the foreground.
+ * The list is replaced only when its text changes, so an unchanged poll draws nothing; rows in
+ * `newStatus` not seen before call `onNew` with their number (never on the first load).
+ */
+export function useShopFeed<T extends Row>(o: {
+  proc: string;
+  shopId: string;
+  everyMs: number;
+  newStatus: string;
+  onNew(n: number): void;
+  onError(message: string): void;
+}) {
+  const [items, setItems] = useState<T[]>([]);
+  const seen = useRef<Set<string> | null>(null);
+  const text = useRef('[]');
+  const cb = useRef(o);
+  cb.current = o;
+
+  const load = useCallback(async () => {
+    const shopId = o.shopId;
+    try {
+      const list = (await rpc<T[] | null>(cb.current.proc, { p_shop_id: shopId })) ?? [];
+      // an answer for a shop no longer shown changes nothing
+      if (shopId !== cb.current.shopId) return;
+      const fresh = newOnes(seen.current, list.filter((r) => r.status === cb.current.newStatus).map((r) => r.id));
+      seen.current = fresh.seen;
+      if (fresh.fresh > 0) cb.current.onNew(fresh.fresh);
+      const t = JSON.stringify(list);
+      if (t !== text.current) {
+        text.current = t;
+        setItems(list);
+      }
+    } catch (e) {
+      cb.current.onError(errText(e));
+    }
+  }, [o.shopId]);
+
+  useEffect(() => {
+    seen.current = null;
+    text.current = '[]';
+    setItems((prev) => (prev.length ? [] : prev));
+    void load();
+    const timer = setInterval(() => void load(), o.everyMs);
+    const off = onForeground(() => void load());
+    return () => {
+      clearInterval(timer);
+      off();
+    };
+  }, [load, o.everyMs]);
+
+  return { items, load };
+}
