@@ -12,7 +12,7 @@ import { FoodMenuTab, useFoodMenu } from './FoodMenuTab';
 import { OrderCard, type OrderAct } from './OrderCard';
 import { ShopChips, Tabs } from './parts';
 import { useShopFeed } from './useShopFeed';
-import { VersionRow } from './VersionRowSlot';
+import { VersionRow } from '#/account/VersionRow';
 
 type Tab = 'orders' | 'menu' | 'sales';
 

@@ -14,7 +14,7 @@ import {
   NEW_BOOKING_BUZZ, availability, isActiveBooking, kindIcon, priceLine, type Booking, type RentalMoney, type ShopVehicle,
 } from './rental';
 import { useShopFeed } from './useShopFeed';
-import { VersionRow } from './VersionRowSlot';
+import { VersionRow } from '#/account/VersionRow';
 
 type Tab = 'bookings' | 'cars' | 'money';
 
