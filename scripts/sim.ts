@@ -2,10 +2,12 @@
 // drivers, plays the customer (QR payments, some route changes and cancellations) and, with
 // --drivers N, runs N demo drivers who sign in through the public API, go online around the
 // map centre and accept, drive and finish their trips. Stops after --minutes or --count.
-//   npm run sim -- [--drivers 20] [--minutes 10] [--count 100] [--every 5] [--url http://127.0.0.1:54321]
+// With --shops it also plays the demo shops' customers (scripts/sim-shops.ts).
+//   npm run sim -- [--drivers 20] [--shops] [--minutes 10] [--count 100] [--every 5] [--url http://127.0.0.1:54321]
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import defaults from './local-defaults.json';
+import { runShopCustomers } from './sim-shops';
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -195,9 +197,12 @@ async function main() {
     drivers.push(driverLoop(i).catch((e) => log(`sim-${i}`, `stopped: ${e.message}`)));
     await sleep(100);
   }
+  const shops = process.argv.includes('--shops')
+    ? runShopCustomers({ url: URL_, serviceKey: SERVICE, everyS: 20, minutes: MINUTES, log: (l) => log('shops', l) })
+    : Promise.resolve();
   await sleep(1500);
   await customerLoop();
-  await Promise.all(drivers);
+  await Promise.all([...drivers, shops]);
   log('sim', `done: ${booked} trips booked`);
 }
 
