@@ -99,6 +99,18 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['no_recognizer', 'เครื่องนี้ฟังคำสั่งเสียงไม่ได้'],
   ['no_session', 'เข้าสู่ระบบใหม่อีกครั้ง'],
   ['tts_empty', 'เสียงอ่านไม่พร้อม ใช้เสียงของเครื่องแทน'],
+  ['bad_value', 'ค่าที่กรอกไม่ถูกต้อง'],
+  ['bad_kind', 'ประเภทไม่ถูกต้อง'],
+  ['item_sold_out', 'มีเมนูที่หมดแล้ว'],
+  ['nothing_due', 'ไม่มียอดค้างจ่าย'],
+  ['shop_closed', 'ร้านปิดรับออเดอร์อยู่'],
+  ['shop_not_found', 'ไม่พบร้านนี้'],
+  ['vehicle_not_available', 'รถคันนี้ไม่ว่างในช่วงเวลานั้น'],
+  ['vehicle_off', 'รถคันนี้ปิดรับจองอยู่'],
+  ['too_many_code_attempts', 'ลองรหัสหลายครั้งเกินไป รอสักครู่แล้วลองใหม่'],
+  ['too_many_signups', 'สมัครหลายครั้งเกินไป รอสักครู่แล้วลองใหม่'],
+  ['password_not_changed', 'ยังไม่ได้เปลี่ยนรหัสผ่าน'],
+  ['no_temporary_password', 'บัญชีนี้ไม่มีรหัสผ่านชั่วคราว'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
