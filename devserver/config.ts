@@ -48,6 +48,7 @@ export const TEST_RATE_LIMITS = {
   signInSignUps: 100_000,
   tokenRefresh: 100_000,
   passwordChange: 100_000,
+  codeGuesses: 100_000,
   realtimeConnections: 10_000,
   realtimeJoinsPerConnection: 10_000,
   realtimeMessagesPerSecond: 10_000,

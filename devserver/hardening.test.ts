@@ -142,3 +142,27 @@ describeBackends('hardening', (kind) => {
     assert.equal((await res.json()).code, '57014');
   });
 });
+
+describeBackends('code guesses', (kind) => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ db: kind, config: { rateLimits: { codeGuesses: 3 } } });
+  });
+  after(() => t.stop());
+
+  it('answers 429 once an account has used up its code attempts, whichever code procedure', async () => {
+    const a = await t.signUp('guess-a@example.test', 'secret-ga1');
+    const b = await t.signUp('guess-b@example.test', 'secret-gb1');
+    const calls = [
+      a.client.rpc('claim_food_shop', { p_code: 'WRONG1' }),
+      a.client.rpc('claim_rental_shop', { p_code: 'WRONG2' }),
+      a.client.rpc('set_referrer', { p_code: 'WRONG3' }),
+    ];
+    for (const r of await Promise.all(calls)) assert.notEqual(r.error?.code, 'too_many_code_attempts');
+    const over = await a.client.rpc('claim_food_shop', { p_code: 'WRONG4' });
+    assert.equal(over.status, 429);
+    assert.match(String(over.error?.message), /too_many_code_attempts/);
+    // Another account has its own share.
+    assert.equal((await b.client.rpc('claim_food_shop', { p_code: 'WRONG1' })).error?.message, 'bad_invite_code');
+  });
+});
