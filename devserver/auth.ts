@@ -476,18 +476,18 @@ export async function authRoute(
       // As configured: no SMS provider, so no phone can be confirmed; phone-login addresses are not for taking.
       if (body.phone !== undefined && !ctx.config.phoneEnabled) throw new AuthError(422, 'phone_provider_disabled', 'Phone changes are disabled');
       if (body.email !== undefined && phoneScheme(body.email)) throw new AuthError(422, 'email_address_not_authorized', 'Email address not authorized');
+      if (typeof body.password === 'string') {
+        // As hosted: a user changing their own password must choose a different one. Compared
+        // here in JavaScript, outside any transaction, like every other hash.
+        const [cur] = await ctx.db.asOwner((q) => q<{ hash: string | null }>('select encrypted_password as hash from auth.users where id = $1', [claims.sub]));
+        if (await passwordMatches(body.password, cur?.hash ?? null)) {
+          throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+        }
+      }
       const passwordHash = body.password !== undefined ? await hashPassword(body.password) : undefined;
       const u = await ctx.db.asOwner(async (q) => {
         const s = await q('select 1 from auth.sessions where id = $1', [claims.session_id ?? null]);
         if (!s.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-        // As hosted: a user changing their own password must choose a different one.
-        if (typeof body.password === 'string') {
-          const same = await q<{ same: boolean }>(
-            'select encrypted_password = extensions.crypt($2::text, encrypted_password) as same from auth.users where id = $1',
-            [claims.sub, body.password],
-          );
-          if (same[0]?.same) throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
-        }
         return updateUser(q, String(claims.sub), {
           password: body.password,
           passwordHash,
