@@ -2,6 +2,8 @@
 // loopback (PGlite; Postgres too when TEST_DATABASE_URL is set), bounded in count and time.
 // Prints each category with the inputs tried and the answers; exits 1 on any 500, freeze or leak.
 //   npx tsx devserver/attack.ts
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { HOSTED_LIMITS } from './config';
 import { startTestServer, type Backend, type TestServer } from './testing';
 
@@ -40,7 +42,10 @@ async function attack(kind: Backend) {
     await t.exec(`insert into storage.buckets (id, name) values ('atk', 'atk') on conflict do nothing`);
     const victim = await t.signUp('victim@example.test', 'victim-pass-1', { secret: 'victim-only' });
     const vToken = (await victim.client.auth.getSession()).data.session!.access_token;
-
+    // Made before the sign-in floods below use up this address's sign-ins.
+    const temp = await t.signUp('temp@example.test', 'temp-pass-1', { must_change_password: true });
+    const intruder = (await t.signUp('intruder@example.test', 'intruder-pass-1')).client;
+  
     const tokens: [string, Record<string, string>][] = [
       ['no apikey, service bearer', { apikey: '', authorization: `Bearer ${t.serviceKey}` }],
       ['forged apikey', { apikey: t.anonKey.slice(0, -2) + 'xx' }],
@@ -105,9 +110,113 @@ async function attack(kind: Backend) {
     const read = await call(t, 'GET', '/rest/v1/food_shops?select=id&limit=1');
     frows.push({ input: `20 parallel pattern filters (${flood.map((f) => f.status).join(',')}) then a read`, status: read.status, ms: Date.now() - started });
     report('floods', frows);
+
+    // Code procedures: wrong shop codes from one account.
+    const grows = [];
+    let firstCode429 = 0;
+    for (let i = 1; i <= HOSTED_LIMITS.codeGuesses + 3; i++) {
+      const r = await call(t, 'POST', '/rest/v1/rpc/claim_food_shop', { headers: { authorization: `Bearer ${vToken}` }, body: JSON.stringify({ p_code: 'GUESS' + i }) });
+      if (r.status === 429 && !firstCode429) firstCode429 = i;
+      if (r.status === 200) grows.push({ input: `code guess ${i} succeeded`, ...r, leak: true });
+    }
+    grows.push({ input: `shop code guesses: first 429 at attempt ${firstCode429 || 'never'}`, status: firstCode429 ? 429 : 0, ms: 0 });
+    // Phone sign-ups through the function, the address claimed differently each time.
+    let firstSignup429 = 0;
+    for (let i = 1; i <= HOSTED_LIMITS.driverSignupsPerAddress + 3; i++) {
+      const r = await call(t, 'POST', '/functions/v1/driver-account', {
+        headers: { 'x-forwarded-for': `198.51.100.${i}` },
+        body: JSON.stringify({ action: 'signup', phone: '08' + String(20_000_000 + i), password: 'secret-pw1' }),
+      });
+      if (r.status === 429 && !firstSignup429) firstSignup429 = i;
+    }
+    grows.push({ input: `driver-account sign-ups (forged x-forwarded-for): first 429 at ${firstSignup429 || 'never'}`, status: firstSignup429 ? 429 : 0, ms: 0 });
+    const cleared = await temp.client.auth.updateUser({ data: { must_change_password: false } });
+    const still = (await temp.client.auth.getUser()).data.user?.user_metadata.must_change_password === true;
+    grows.push({ input: `clear must_change_password without a new password (${cleared.error?.message ?? 'accepted'})`, status: cleared.error?.status ?? 200, ms: 0, leak: !still });
+    report('abuse limits', grows);
+
+    report('realtime', await realtimeAttacks(t, victim.client, intruder));
   } finally {
     await t.stop();
   }
+}
+
+/** Private-channel eavesdropping and socket floods; each row says what was tried. */
+async function realtimeAttacks(t: TestServer, victim: SupabaseClient, intruder: SupabaseClient) {
+  const rows: { input: string; status: number; ms: number; leak?: boolean }[] = [];
+  const [{ id: tenant }] = await t.sql<{ id: string }>("insert into public.tenants (slug, name_th) values ('atk', 'atk') returning id");
+  const { user } = await victim.auth.getUser().then((r) => r.data as { user: { id: string } });
+  const [{ id: trip }] = await t.sql<{ id: string }>(
+    `insert into public.trips (tenant_id, status, customer_id, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng, quoted_fare)
+     values ($1, 'searching', $2, 'a', 13.7, 100.5, 'b', 13.8, 100.5, 1) returning id::text as id`,
+    [tenant, user.id],
+  );
+  const name = 'trip-' + trip;
+  const got: unknown[] = [];
+  await victim.realtime.setAuth();
+  const mine = victim.channel(name, { config: { private: true } }).on('broadcast', { event: 'loc' }, (m) => got.push(m.payload));
+  await new Promise((resolve) => mine.subscribe((s) => s === 'SUBSCRIBED' && resolve(null)));
+
+  await intruder.realtime.setAuth();
+  for (const [who, c] of [['anonymous', t.client()], ['another account', intruder]] as const) {
+    const started = Date.now();
+    const status = await new Promise<string>((resolve) => {
+      const ch = c.channel(name, { config: { private: true } });
+      ch.subscribe((s) => s !== 'CLOSED' && resolve(s));
+      setTimeout(() => resolve('TIMED_OUT'), PER_REQUEST_MS);
+    });
+    rows.push({ input: `${who} joins private ${name.slice(0, 13)}…: ${status}`, status: status === 'CHANNEL_ERROR' ? 403 : status === 'SUBSCRIBED' ? 200 : 0, ms: Date.now() - started, leak: status === 'SUBSCRIBED' });
+    await c.removeAllChannels();
+  }
+  const r = await call(t, 'POST', '/realtime/v1/api/broadcast', {
+    headers: { authorization: `Bearer ${(await intruder.auth.getSession()).data.session!.access_token}` },
+    body: JSON.stringify({ messages: [{ topic: name, event: 'loc', payload: { lat: 0 }, private: true }] }),
+  });
+  rows.push({ input: 'another account sends to the private trip channel over HTTP', ...r, leak: r.status < 300 });
+  const pub = await call(t, 'POST', '/realtime/v1/api/broadcast', { body: JSON.stringify({ messages: [{ topic: name, event: 'loc', payload: { lat: 1 } }] }) });
+  await new Promise((res) => setTimeout(res, 200));
+  rows.push({ input: `public channel of the same name: delivered to the private one ${got.length} times`, status: pub.status, ms: pub.ms, leak: got.length > 0 });
+
+  // Sockets from one address beyond the limit.
+  const url = `${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=1.0.0`;
+  const sockets: WebSocket[] = [];
+  let refusedAt = 0;
+  const started = Date.now();
+  for (let i = 1; i <= HOSTED_LIMITS.realtimeConnections + 3 && !refusedAt; i++) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(url);
+      sockets.push(ws);
+      ws.on('open', () => resolve(true));
+      ws.on('unexpected-response', () => resolve(false));
+      ws.on('error', () => resolve(false));
+    });
+    if (!ok) refusedAt = i;
+  }
+  rows.push({ input: `sockets from one address: first refused at ${refusedAt || 'never'}`, status: refusedAt ? 429 : 0, ms: Date.now() - started });
+  for (const ws of sockets) ws.terminate();
+  await new Promise((res) => setTimeout(res, 100));
+
+  // Joins and broadcasts on one socket beyond their limits.
+  const ws = new WebSocket(url);
+  const replies = new Map<string, string>();
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d));
+    if (f.event === 'phx_reply') replies.set(f.ref, f.payload.status);
+  });
+  await new Promise((res) => ws.on('open', res));
+  const joins = HOSTED_LIMITS.realtimeJoinsPerConnection + 5;
+  for (let i = 1; i <= joins; i++) ws.send(JSON.stringify({ topic: `realtime:j${i}`, event: 'phx_join', payload: { config: {} }, ref: `j${i}`, join_ref: `j${i}` }));
+  const msgs = HOSTED_LIMITS.realtimeMessagesPerSecond * 3;
+  for (let i = 1; i <= msgs; i++) ws.send(JSON.stringify({ topic: 'realtime:j1', event: 'broadcast', payload: { type: 'broadcast', event: 'e', payload: {} }, ref: `m${i}`, join_ref: 'j1' }));
+  const t0 = Date.now();
+  while (replies.size < joins && Date.now() - t0 < PER_REQUEST_MS) await new Promise((res) => setTimeout(res, 20));
+  await new Promise((res) => setTimeout(res, 300)); // the refusals of the broadcasts after them
+  const refusedJoins = [...replies].filter(([k, v]) => k.startsWith('j') && v === 'error').length;
+  const refusedMsgs = [...replies].filter(([k, v]) => k.startsWith('m') && v === 'error').length;
+  rows.push({ input: `${joins} joins on one socket: ${refusedJoins} refused`, status: refusedJoins ? 429 : 0, ms: Date.now() - t0 });
+  rows.push({ input: `${msgs} broadcasts at once on one socket: ${refusedMsgs} refused`, status: refusedMsgs ? 429 : 0, ms: Date.now() - t0 });
+  ws.terminate();
+  return rows;
 }
 
 async function main() {

@@ -476,13 +476,11 @@ export async function authRoute(
       // As configured: no SMS provider, so no phone can be confirmed; phone-login addresses are not for taking.
       if (body.phone !== undefined && !ctx.config.phoneEnabled) throw new AuthError(422, 'phone_provider_disabled', 'Phone changes are disabled');
       if (body.email !== undefined && phoneScheme(body.email)) throw new AuthError(422, 'email_address_not_authorized', 'Email address not authorized');
-      // As hosted: a user changing their own password must choose a different one. Compared
-      // outside the transaction, like every hash here.
       if (typeof body.password === 'string') {
-        const [row] = await ctx.db.asOwner((q) =>
-          q<{ encrypted_password: string | null }>('select encrypted_password from auth.users where id = $1', [claims.sub]),
-        );
-        if (await passwordMatches(body.password, row?.encrypted_password ?? null)) {
+        // As hosted: a user changing their own password must choose a different one. Compared
+        // here in JavaScript, outside any transaction, like every other hash.
+        const [cur] = await ctx.db.asOwner((q) => q<{ hash: string | null }>('select encrypted_password as hash from auth.users where id = $1', [claims.sub]));
+        if (await passwordMatches(body.password, cur?.hash ?? null)) {
           throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
         }
       }

@@ -23,6 +23,9 @@ export type RateLimits = {
   tokenRefresh: number;
   passwordChange: number;
   codeGuesses: number;
+  /** Per hour, counted by the "driver-account" function itself (handed to it as settings). */
+  driverSignupsPerAddress: number;
+  driverSignupsPerPhone: number;
   realtimeConnections: number;
   realtimeJoinsPerConnection: number;
   realtimeMessagesPerSecond: number;
@@ -34,6 +37,8 @@ export const HOSTED_LIMITS: RateLimits = {
   tokenRefresh: 150,
   passwordChange: 30,
   codeGuesses: 10,
+  driverSignupsPerAddress: 10,
+  driverSignupsPerPhone: 5,
   realtimeConnections: 100,
   realtimeJoinsPerConnection: 100,
   realtimeMessagesPerSecond: 100,
@@ -48,6 +53,9 @@ export const TEST_RATE_LIMITS = {
   signInSignUps: 100_000,
   tokenRefresh: 100_000,
   passwordChange: 100_000,
+  codeGuesses: 100_000,
+  driverSignupsPerAddress: 100_000,
+  driverSignupsPerPhone: 100_000,
   realtimeConnections: 10_000,
   realtimeJoinsPerConnection: 10_000,
   realtimeMessagesPerSecond: 10_000,
@@ -114,6 +122,8 @@ export function loadConfig(supabaseDir: string): ProjectConfig {
       tokenRefresh: num('token_refresh', HOSTED_LIMITS.tokenRefresh),
       passwordChange: num('password_change', HOSTED_LIMITS.passwordChange),
       codeGuesses: num('code_guesses', HOSTED_LIMITS.codeGuesses),
+      driverSignupsPerAddress: HOSTED_LIMITS.driverSignupsPerAddress,
+      driverSignupsPerPhone: HOSTED_LIMITS.driverSignupsPerPhone,
       realtimeConnections: get('realtime', 'max_connections_per_address', HOSTED_LIMITS.realtimeConnections),
       realtimeJoinsPerConnection: get('realtime', 'max_joins_per_connection', HOSTED_LIMITS.realtimeJoinsPerConnection),
       realtimeMessagesPerSecond: get('realtime', 'max_messages_per_second', HOSTED_LIMITS.realtimeMessagesPerSecond),

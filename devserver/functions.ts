@@ -50,9 +50,11 @@ export function functionsRoute(functionsDir: string) {
     const body = method === 'GET' || method === 'HEAD' ? undefined : await ctx.readBody(req, FUNCTION_BODY_LIMIT);
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) {
-      if (v === undefined || k.startsWith(':')) continue;
+      if (v === undefined || k.startsWith(':') || k === 'x-forwarded-for') continue;
       headers.set(k, Array.isArray(v) ? v.join(', ') : v);
     }
+    // As the hosted gateway does: the caller's address, which the caller cannot write itself.
+    headers.set('x-forwarded-for', req.socket.remoteAddress ?? '');
     const request = new Request(new URL(url.pathname + url.search, ctx.publicUrl), {
       method,
       headers,
@@ -61,6 +63,8 @@ export function functionsRoute(functionsDir: string) {
     const env: FunctionEnv = {
       // Function secrets as hosted sets them; the local-only default domain matches the app's.
       DRIVER_EMAIL_DOMAIN: localDefaults.driverEmailDomain,
+      SIGNUP_LIMIT_PER_ADDRESS: String(ctx.config.rateLimits.driverSignupsPerAddress),
+      SIGNUP_LIMIT_PER_PHONE: String(ctx.config.rateLimits.driverSignupsPerPhone),
       ...process.env,
       SUPABASE_URL: ctx.publicUrl,
       SUPABASE_ANON_KEY: ctx.secrets.anonKey,

@@ -142,3 +142,89 @@ describeBackends('hardening', (kind) => {
     assert.equal((await res.json()).code, '57014');
   });
 });
+
+describeBackends('code guesses', (kind) => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ db: kind, config: { rateLimits: { codeGuesses: 3 } } });
+  });
+  after(() => t.stop());
+
+  it('answers 429 once an account has used up its code attempts, whichever code procedure', async () => {
+    const a = await t.signUp('guess-a@example.test', 'secret-ga1');
+    const b = await t.signUp('guess-b@example.test', 'secret-gb1');
+    const calls = [
+      a.client.rpc('claim_food_shop', { p_code: 'WRONG1' }),
+      a.client.rpc('claim_rental_shop', { p_code: 'WRONG2' }),
+      a.client.rpc('set_referrer', { p_code: 'WRONG3' }),
+    ];
+    for (const r of await Promise.all(calls)) assert.notEqual(r.error?.code, 'too_many_code_attempts');
+    const over = await a.client.rpc('claim_food_shop', { p_code: 'WRONG4' });
+    assert.equal(over.status, 429);
+    assert.match(String(over.error?.message), /too_many_code_attempts/);
+    // Another account has its own share.
+    assert.equal((await b.client.rpc('claim_food_shop', { p_code: 'WRONG1' })).error?.message, 'bad_invite_code');
+  });
+});
+
+describeBackends('driver-account sign-ups', (kind) => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ db: kind, config: { rateLimits: { driverSignupsPerAddress: 3, driverSignupsPerPhone: 2 } } });
+  });
+  after(() => t.stop());
+
+  it('are limited per phone and per address, whatever address the caller claims', async () => {
+    const signup = async (phone: string, forged?: string) => {
+      const res = await fetch(`${t.url}/functions/v1/driver-account`, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, 'content-type': 'application/json', ...(forged ? { 'x-forwarded-for': forged } : {}) },
+        body: JSON.stringify({ action: 'signup', phone, password: 'secret-pw1' }),
+      });
+      return [res.status, (await res.json()).error];
+    };
+    assert.deepEqual(
+      [await signup('0810000001'), await signup('0810000001'), await signup('0810000001')],
+      [[200, undefined], [409, 'phone_taken'], [429, 'too_many_signups']],
+    );
+    assert.deepEqual(await signup('0810000002', '203.0.113.7'), [200, undefined]);
+    assert.deepEqual(await signup('0810000003', '203.0.113.8'), [429, 'too_many_signups']);
+  });
+});
+
+describeBackends('password hashing beside other requests', (kind) => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ db: kind });
+    await t.signUp('hash@example.test', 'secret-ha1');
+  });
+  after(() => t.stop());
+
+  it('keeps an unrelated read quick while 100 wrong logins are checked', async () => {
+    const read = async () => {
+      const started = performance.now();
+      const res = await fetch(`${t.url}/rest/v1/tenants?select=id&limit=1`, { headers: { apikey: t.anonKey } });
+      await res.text();
+      assert.equal(res.status, 200);
+      return performance.now() - started;
+    };
+    for (let i = 0; i < 3; i++) await read(); // warm
+    const baseline = Math.max(...(await Promise.all([read(), read(), read()])));
+
+    let settled = 0;
+    const started = performance.now();
+    const logins = Array.from({ length: 100 }, (_, i) =>
+      t.client().auth.signInWithPassword({ email: 'hash@example.test', password: 'wrong-' + i }).finally(() => settled++),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const during = await read();
+    const doneBeforeRead = settled;
+    const results = await Promise.all(logins);
+    const storm = performance.now() - started;
+    assert.ok(results.every((r) => r.error?.status === 400));
+    // The read waits for a few hash slices, not for the hashes: it is done while most logins
+    // are still being checked, and takes a small part of the whole run.
+    assert.ok(doneBeforeRead < 50, `${doneBeforeRead} of 100 logins were done before the read`);
+    assert.ok(during < baseline + storm / 4, `read ${during.toFixed(0)} ms (alone ${baseline.toFixed(0)} ms), logins ${storm.toFixed(0)} ms`);
+  });
+});

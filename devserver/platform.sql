@@ -203,6 +203,32 @@ begin
   end if;
 end $$;
 
+-- Authorisation of private channels: the socket server asks, as the joining user, whether a row
+-- of this table for the channel's topic may be selected (to receive) or inserted (to send).
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now()
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update, delete on realtime.messages to anon, authenticated, service_role;
+
+-- The channel's topic (its name without "realtime:") while a policy is being asked.
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
 -- migration bookkeeping ------------------------------------------------------------------------
 
 create schema if not exists supabase_migrations;

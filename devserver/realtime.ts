@@ -2,7 +2,9 @@
 // (to the other members; to the sender too only with `self`), a small presence tracker, and
 // postgres_changes of tables in the supabase_realtime publication. Changes are captured by row
 // triggers (realtime-sql.ts); each one reaches a subscriber only when that subscriber can
-// select the row right now, checked by primary key as the subscriber.
+// select the row right now, checked by primary key as the subscriber. Private channels
+// (`config: { private: true }`) are rooms of their own, apart from the public channel of the same
+// name; what a member may do there is asked of the policies on realtime.messages, as that member.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,6 +14,7 @@ import { HttpError } from './types';
 import { NOTIFY_CHANNEL, REALTIME_SETUP, TABLES_SQL } from './realtime-sql';
 import { decodeFrame, encodeBinaryBroadcast, encodeFrame, type Frame } from './realtime-wire';
 import { parseFilter, filterSql, type Cond } from './realtime-filter';
+import { HOSTED_LIMITS, RateLimiter } from './config';
 
 export const WEBSOCKET_PATH = '/realtime/v1/websocket';
 const MAX_FRAME = 1024 * 1024;
@@ -20,6 +23,8 @@ const MAX_BINDINGS = 50;
 const IDLE_MS = 90_000;
 const KEEP_CHANGES = "interval '5 minutes'";
 const MAX_BUFFERED = 4 * 1024 * 1024;
+/** Joins per connection are counted per 5 minutes, messages (broadcast, presence) per second. */
+const JOIN_WINDOW_MS = 5 * 60_000;
 
 /** Creates the change table and trigger functions, and triggers on the published tables. */
 export async function realtimeSetup(db: Db): Promise<void> {
@@ -56,9 +61,62 @@ type Change = {
 
 let nextBindingId = 1;
 
+type Ext = 'broadcast' | 'presence';
+type Perms = { read: Record<Ext, boolean>; write: Partial<Record<Ext, boolean>> };
+const ALL: Perms = { read: { broadcast: true, presence: true }, write: { broadcast: true, presence: true } };
+const PROBE_DONE = Symbol('probe');
+
+/** Members of a private channel meet in a room apart from the public one of the same name. */
+const roomOf = (topic: string, priv: boolean) => (priv ? 'private|' + topic : topic);
+
+/**
+ * Which of `exts` the caller's policies on realtime.messages allow for this topic: to select
+ * (receive) or to insert (send). Asked in a transaction that is always rolled back, with
+ * realtime.topic() answering `sub`; a select is asked of a probe row the owner writes first.
+ */
+async function policyAllows(db: Db, claims: Claims, sub: string, action: 'select' | 'insert', exts: Ext[]): Promise<Record<Ext, boolean>> {
+  const out = { broadcast: false, presence: false };
+  if (claims.role === 'service_role') return { broadcast: true, presence: true };
+  try {
+    await db.asOwner(async (q) => {
+      await q("select set_config('realtime.topic', $1, true)", [sub]);
+      const probe = "insert into realtime.messages (topic, extension, private, event) values ($1, $2, true, 'access_check')";
+      const ids: Partial<Record<Ext, string>> = {};
+      if (action === 'select') {
+        for (const e of exts) ids[e] = (await q<{ id: string }>(probe + ' returning id::text', [sub, e]))[0].id;
+      }
+      await q(
+        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+          "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
+        [claims.role, JSON.stringify(claims), claims.sub ? String(claims.sub) : ''],
+      );
+      for (const e of exts) {
+        if (action === 'select') {
+          const r = await q<{ ok: boolean }>('select exists (select 1 from realtime.messages where id = $1::uuid) as ok', [ids[e]]);
+          out[e] = r[0]?.ok === true;
+          continue;
+        }
+        await q('savepoint access_check');
+        try {
+          await q(probe, [sub, e]);
+          out[e] = true;
+        } catch {
+          out[e] = false;
+        }
+        await q('rollback to savepoint access_check');
+      }
+      throw PROBE_DONE;
+    });
+  } catch (e) {
+    if (e !== PROBE_DONE) throw e;
+  }
+  return out;
+}
+
 class Channel {
   readonly uid = randomUUID();
   expiry: NodeJS.Timeout | null = null;
+  readonly room: string;
   constructor(
     readonly conn: Conn,
     readonly topic: string,
@@ -68,7 +126,11 @@ class Channel {
     readonly ack: boolean,
     readonly presenceKey: string,
     readonly bindings: Binding[],
-  ) {}
+    readonly priv: boolean,
+    public perms: Perms,
+  ) {
+    this.room = roomOf(topic, priv);
+  }
 }
 
 class Conn {
@@ -78,6 +140,9 @@ class Conn {
     readonly ws: WebSocket,
     readonly vsn: string,
     readonly apikeyClaims: Claims,
+    readonly address: string,
+    readonly joins: RateLimiter,
+    readonly messages: RateLimiter,
   ) {}
 
   send(f: Frame) {
@@ -187,8 +252,27 @@ class Hub {
 
   // --- connections ------------------------------------------------------------------------
 
-  connect(ws: WebSocket, vsn: string, apikeyClaims: Claims) {
-    const conn = new Conn(ws, vsn, apikeyClaims);
+  private get limits() {
+    return this.ctx.config.rateLimits ?? HOSTED_LIMITS;
+  }
+
+  /** Whether one more connection from this address is allowed. */
+  admits(address: string): boolean {
+    let n = 0;
+    for (const c of this.conns) if (c.address === address) n++;
+    return n < this.limits.realtimeConnections;
+  }
+
+  connect(ws: WebSocket, vsn: string, apikeyClaims: Claims, address: string) {
+    const l = this.limits;
+    const conn = new Conn(
+      ws,
+      vsn,
+      apikeyClaims,
+      address,
+      new RateLimiter(l.realtimeJoinsPerConnection, JOIN_WINDOW_MS),
+      new RateLimiter(l.realtimeMessagesPerSecond, 1000),
+    );
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
@@ -212,7 +296,17 @@ class Hub {
       if (f.event === 'heartbeat') conn.reply(f, 'ok');
       return;
     }
-    if (f.event === 'phx_join') return this.join(conn, f);
+    if (f.event === 'phx_join') {
+      if (!conn.joins.take('')) {
+        conn.reply(f, 'error', { reason: 'Too many joins on this connection' });
+        return;
+      }
+      return this.join(conn, f);
+    }
+    if ((f.event === 'broadcast' || f.event === 'presence') && !conn.messages.take('')) {
+      conn.reply(f, 'error', { reason: 'Too many messages per second' });
+      return;
+    }
     const chan = conn.channels.get(f.topic);
     if (!chan) {
       conn.reply(f, 'error', { reason: 'unmatched topic' });
@@ -231,11 +325,19 @@ class Hub {
           conn.reply(f, 'error', { reason: 'broadcast needs an event' });
           return;
         }
-        this.broadcast(f.topic, b.event, b.payload, b.binary, chan);
+        if (!(await this.mayWrite(chan, 'broadcast'))) {
+          conn.reply(f, 'error', { reason: 'Unauthorized: You do not have permissions to write to this Channel topic' });
+          return;
+        }
+        this.broadcast(chan.room, b.event, b.payload, b.binary, chan);
         if (chan.ack) conn.reply(f, 'ok');
         return;
       }
       case 'presence':
+        if (f.payload?.event === 'track' && !(await this.mayWrite(chan, 'presence'))) {
+          conn.reply(f, 'error', { reason: 'Unauthorized: You do not have permissions to track presence on this Channel topic' });
+          return;
+        }
         this.presenceEvent(chan, f);
         return;
       default:
@@ -247,7 +349,6 @@ class Hub {
     const fail = (reason: string) => conn.reply(f, 'error', { reason });
     if (!f.topic.startsWith('realtime:') || f.topic.length > 255) return fail('topic must start with realtime:');
     const config = f.payload?.config && typeof f.payload.config === 'object' ? f.payload.config : {};
-    if (config.private === true) return fail('private channels are not supported by the local backend');
     if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS) return fail('too many channels');
 
     let claims = conn.apikeyClaims;
@@ -258,6 +359,17 @@ class Hub {
       } catch (e) {
         return fail(`Invalid token: ${e instanceof HttpError ? e.message : 'rejected'}`);
       }
+    }
+
+    const priv = config.private === true;
+    const sub = f.topic.slice('realtime:'.length);
+    let perms = ALL;
+    if (priv) {
+      const read = await policyAllows(this.ctx.db, claims, sub, 'select', ['broadcast', 'presence']);
+      if (!read.broadcast && !read.presence) {
+        return fail(`Unauthorized: You do not have permissions to read from this Channel topic: ${sub}`);
+      }
+      perms = { read, write: {} };
     }
 
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
@@ -286,15 +398,16 @@ class Hub {
       config.broadcast?.ack === true,
       presenceKey,
       bindings,
+      priv,
+      perms,
     );
     conn.channels.set(f.topic, chan);
-    let members = this.topics.get(f.topic);
-    if (!members) this.topics.set(f.topic, (members = new Set()));
+    let members = this.topics.get(chan.room);
+    if (!members) this.topics.set(chan.room, (members = new Set()));
     members.add(chan);
     this.scheduleExpiry(chan);
 
     conn.reply(f, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) });
-    const sub = f.topic.slice('realtime:'.length);
     if (bindings.length) {
       conn.send({
         join_ref: chan.joinRef,
@@ -304,8 +417,8 @@ class Hub {
         payload: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: sub },
       });
     }
-    if (config.presence?.enabled === true) {
-      conn.send({ join_ref: chan.joinRef, ref: null, topic: f.topic, event: 'presence_state', payload: this.presenceState(f.topic) });
+    if (config.presence?.enabled === true && perms.read.presence) {
+      conn.send({ join_ref: chan.joinRef, ref: null, topic: f.topic, event: 'presence_state', payload: this.presenceState(chan.room) });
     }
   }
 
@@ -356,9 +469,9 @@ class Hub {
     if (chan.expiry) clearTimeout(chan.expiry);
     chan.expiry = null;
     if (chan.conn.channels.get(chan.topic) === chan) chan.conn.channels.delete(chan.topic);
-    const members = this.topics.get(chan.topic);
+    const members = this.topics.get(chan.room);
     members?.delete(chan);
-    if (members && members.size === 0) this.topics.delete(chan.topic);
+    if (members && members.size === 0) this.topics.delete(chan.room);
     this.untrack(chan);
   }
 
@@ -406,18 +519,42 @@ class Hub {
       }
     }
     if (chan.conn.channels.get(chan.topic) !== chan) return;
+    if (chan.priv) {
+      // Another user (or none) now: what the channel allows is asked again.
+      const read = await policyAllows(this.ctx.db, chan.claims, chan.topic.slice('realtime:'.length), 'select', ['broadcast', 'presence']);
+      if (chan.conn.channels.get(chan.topic) !== chan) return;
+      if (!read.broadcast && !read.presence) {
+        chan.conn.reply(f, 'error', { reason: 'Unauthorized' });
+        this.closeWith(chan, 'You do not have permissions to read from this Channel topic');
+        return;
+      }
+      chan.perms = { read, write: {} };
+    }
     this.scheduleExpiry(chan);
     chan.conn.reply(f, 'ok');
   }
 
   // --- broadcast and presence -------------------------------------------------------------
 
-  broadcast(topic: string, event: string, payload: unknown, binary: boolean, from: Channel | null) {
-    const members = this.topics.get(topic);
+  /** Whether this member may send (broadcast) or track (presence); asked once per token. */
+  private async mayWrite(chan: Channel, ext: Ext): Promise<boolean> {
+    if (!chan.priv) return true;
+    const perms = chan.perms;
+    if (perms.write[ext] === undefined) {
+      const w = await policyAllows(this.ctx.db, chan.claims, chan.topic.slice('realtime:'.length), 'insert', [ext]);
+      perms.write[ext] = w[ext];
+    }
+    return perms.write[ext] === true;
+  }
+
+  broadcast(room: string, event: string, payload: unknown, binary: boolean, from: Channel | null) {
+    const members = this.topics.get(room);
     if (!members) return;
     let text: Record<string, string> = {};
     for (const chan of members) {
       if (chan === from && !chan.self) continue;
+      if (!chan.perms.read.broadcast) continue;
+      const topic = chan.topic;
       const conn = chan.conn;
       if (binary) {
         if (conn.vsn === '1.0.0') continue; // a JSON-only client cannot take bytes
@@ -442,9 +579,10 @@ class Hub {
     return state;
   }
 
-  private presenceDiff(topic: string, joins: Record<string, unknown>, leaves: Record<string, unknown>) {
-    for (const chan of this.topics.get(topic) ?? []) {
-      chan.conn.send({ join_ref: chan.joinRef, ref: null, topic, event: 'presence_diff', payload: { joins, leaves } });
+  private presenceDiff(room: string, joins: Record<string, unknown>, leaves: Record<string, unknown>) {
+    for (const chan of this.topics.get(room) ?? []) {
+      if (!chan.perms.read.presence) continue;
+      chan.conn.send({ join_ref: chan.joinRef, ref: null, topic: chan.topic, event: 'presence_diff', payload: { joins, leaves } });
     }
   }
 
@@ -456,13 +594,13 @@ class Hub {
         chan.conn.reply(f, 'error', { reason: 'presence payload too large' });
         return;
       }
-      let tracked = this.presence.get(chan.topic);
-      if (!tracked) this.presence.set(chan.topic, (tracked = new Map()));
+      let tracked = this.presence.get(chan.room);
+      if (!tracked) this.presence.set(chan.room, (tracked = new Map()));
       const before = tracked.get(chan.uid);
       const meta = { ...body, phx_ref: randomUUID().slice(0, 12) };
       tracked.set(chan.uid, { chan, key: chan.presenceKey, meta });
       this.presenceDiff(
-        chan.topic,
+        chan.room,
         { [chan.presenceKey]: { metas: [meta] } },
         before ? { [chan.presenceKey]: { metas: [before.meta] } } : {},
       );
@@ -476,12 +614,12 @@ class Hub {
   }
 
   private untrack(chan: Channel) {
-    const tracked = this.presence.get(chan.topic);
+    const tracked = this.presence.get(chan.room);
     const before = tracked?.get(chan.uid);
     if (!tracked || !before) return;
     tracked.delete(chan.uid);
-    if (tracked.size === 0) this.presence.delete(chan.topic);
-    this.presenceDiff(chan.topic, {}, { [before.key]: { metas: [before.meta] } });
+    if (tracked.size === 0) this.presence.delete(chan.room);
+    this.presenceDiff(chan.room, {}, { [before.key]: { metas: [before.meta] } });
   }
 
   // --- postgres changes -------------------------------------------------------------------
@@ -628,8 +766,13 @@ class Hub {
   }
 
   /** The REST broadcast: from the server side, to every member of the topic. */
-  send(topic: string, event: string, payload: unknown) {
-    this.broadcast(topic, event, payload, false, null);
+  send(topic: string, event: string, payload: unknown, priv = false) {
+    this.broadcast(roomOf(topic, priv), event, payload, false, null);
+  }
+
+  /** A REST sender's right to send to a private topic, as for a member. */
+  async maySend(claims: Claims, sub: string): Promise<boolean> {
+    return (await policyAllows(this.ctx.db, claims, sub, 'insert', ['broadcast'])).broadcast;
   }
 }
 
@@ -708,10 +851,12 @@ export function attachRealtime(server: Server, ctx: ServerContext): RealtimeHand
     if (!apikey) return refuse(socket, 401, 'apikey is required');
     const keys = (ctx as { secrets?: { anonKey: string; serviceRoleKey: string } }).secrets;
     if (keys && apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) return refuse(socket, 401, 'invalid apikey');
+    const address = req.socket.remoteAddress ?? '';
     ctx.verify(apikey).then(
       (claims) => {
         if (hub.closed) return refuse(socket, 503, 'shutting down');
-        wss.handleUpgrade(req, socket, head, (ws) => hub.connect(ws, vsn, claims));
+        if (!hub.admits(address)) return refuse(socket, 429, 'Too many connections from this address');
+        wss.handleUpgrade(req, socket, head, (ws) => hub.connect(ws, vsn, claims, address));
       },
       () => refuse(socket, 401, 'invalid apikey'),
     );
@@ -729,7 +874,7 @@ export function attachRealtime(server: Server, ctx: ServerContext): RealtimeHand
 
 function refuse(socket: Duplex, status: number, message: string) {
   const body = JSON.stringify({ message });
-  const reason = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 503: 'Service Unavailable' }[status] ?? 'Error';
+  const reason = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 429: 'Too Many Requests', 503: 'Service Unavailable' }[status] ?? 'Error';
   try {
     socket.end(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
@@ -750,13 +895,15 @@ export const realtimeRoute: Route = async (req, res, path, url, ctx) => {
     if (req.method !== 'POST' || !p.startsWith('/api/broadcast')) {
       return ctx.json(res, 404, { message: 'Not found' });
     }
-    await ctx.claimsOf(req);
+    const claims = await ctx.claimsOf(req);
     const body = await ctx.readBody(req, MAX_FRAME);
+    const denied = () => ctx.json(res, 403, { error: 'Unauthorized: You do not have permissions to write to this Channel topic' });
     const one = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(p);
     if (one) {
-      if (url.searchParams.get('private') === 'true') return ctx.json(res, 403, { error: 'private channels are not supported by the local backend' });
+      const priv = url.searchParams.get('private') === 'true';
       const topic = decodeURIComponent(one[1]);
       const event = decodeURIComponent(one[2]);
+      if (priv && !(await hub?.maySend(claims, topic))) return denied();
       const binary = !/json/i.test(String(req.headers['content-type'] ?? ''));
       let payload: unknown = body;
       if (!binary) {
@@ -766,7 +913,7 @@ export const realtimeRoute: Route = async (req, res, path, url, ctx) => {
           return ctx.json(res, 400, { error: 'body is not valid JSON' });
         }
       }
-      hub?.broadcast(`realtime:${topic}`, event, payload, binary, null);
+      hub?.broadcast(roomOf(`realtime:${topic}`, priv), event, payload, binary, null);
       return ctx.json(res, 202, undefined);
     }
     if (p !== '/api/broadcast') return ctx.json(res, 404, { message: 'Not found' });
@@ -782,9 +929,10 @@ export const realtimeRoute: Route = async (req, res, path, url, ctx) => {
       if (!m || typeof m.topic !== 'string' || typeof m.event !== 'string') {
         return ctx.json(res, 400, { error: 'each message needs a topic and an event' });
       }
-      if (m.private === true) return ctx.json(res, 403, { error: 'private channels are not supported by the local backend' });
     }
-    for (const m of messages) hub?.send(`realtime:${m.topic}`, m.event, m.payload ?? {});
+    // All or none: every private topic is checked before anything is sent.
+    for (const m of messages) if (m.private === true && !(await hub?.maySend(claims, m.topic))) return denied();
+    for (const m of messages) hub?.send(`realtime:${m.topic}`, m.event, m.payload ?? {}, m.private === true);
     return ctx.json(res, 202, undefined);
   } catch (e) {
     req.resume();

@@ -6,6 +6,22 @@ import type { Catalog, Fn, Relation } from './catalog';
 import { header, readJson } from './http';
 import type { Claims, Db, Query, ServerContext } from './types';
 import { HttpError } from './types';
+import { HOSTED_LIMITS, RateLimiter } from './config';
+
+/**
+ * Procedures that take a secret code. A wrong guess raises and so rolls back whatever the
+ * procedure wrote, so calls are counted here, per account (per address without one). Every call
+ * counts, before it runs: a burst of parallel guesses is held like a sequence of them.
+ */
+const CODE_PROCEDURES = new Set(['claim_food_shop', 'claim_rental_shop', 'set_referrer']);
+const GUESS_WINDOW_MS = 5 * 60_000;
+const guessLimits = new WeakMap<ServerContext, RateLimiter>();
+
+function guesses(ctx: ServerContext): RateLimiter {
+  let l = guessLimits.get(ctx);
+  if (!l) guessLimits.set(ctx, (l = new RateLimiter((ctx.config.rateLimits ?? HOSTED_LIMITS).codeGuesses, GUESS_WINDOW_MS)));
+  return l;
+}
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and', 'columns', 'on_conflict']);
 
@@ -723,6 +739,10 @@ export function restRoute(cat: Catalog, opts: { maxRows?: number } = {}) {
         args = body ?? {};
       } else {
         for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
+      }
+      const guessKey = CODE_PROCEDURES.has(parts[1]) ? (claims.sub ? 'u:' + claims.sub : 'a:' + (req.socket.remoteAddress ?? '')) : null;
+      if (guessKey && !guesses(ctx).take(guessKey)) {
+        throw new HttpError(429, 'too_many_code_attempts', 'too_many_code_attempts', { details: null, hint: 'Wait a few minutes before trying another code' });
       }
       const plan = await rest().rpc(parts[1], args, url.searchParams);
       // As hosted, a procedure reached by GET or HEAD runs in a read-only transaction.

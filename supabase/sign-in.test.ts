@@ -289,7 +289,7 @@ describeBackends('sign-in backend', (kind) => {
     assert.equal(await failure(a.client.rpc('set_partner_push_token', { p_token: 'apns:x' })), 'bad_token');
   });
 
-  it('usage reports and the password-changed mark are recorded for the caller', async () => {
+  it('usage reports are recorded for the caller; the password-changed mark follows a real change only', async () => {
     const a = await account({ must_change_password: true });
     assert.equal(await failure(a.client.rpc('partner_app_seen', { p_app: 'partner', p_version: '1.4.0' })), undefined);
     assert.equal(await failure(a.client.rpc('partner_app_seen', { p_app: 'partner', p_version: '1.5.0' })), undefined);
@@ -297,9 +297,18 @@ describeBackends('sign-in backend', (kind) => {
     assert.deepEqual(await t.sql('select app, version from public.app_usage where user_id = $1', [a.id]), [
       { app: 'partner', version: '1.5.0' },
     ]);
+    // The temporary password is replaced only by a real change, which also clears the flag.
+    assert.equal(await failure(a.client.rpc('partner_password_changed')), 'password_not_changed');
+    assert.match(String((await a.client.auth.updateUser({ data: { must_change_password: false } })).error?.message), /password_not_changed/);
+    assert.equal((await a.client.auth.getUser()).data.user?.user_metadata.must_change_password, true);
+    assert.equal((await a.client.auth.updateUser({ password: 'own-secret-1', data: { must_change_password: false } })).error, null);
     assert.equal(await failure(a.client.rpc('partner_password_changed')), undefined);
     const mark = await t.sql('select 1 from public.partner_accounts where user_id = $1 and password_changed_at is not null', [a.id]);
     assert.equal(mark.length, 1);
+    // An account never given a temporary password has none to replace.
+    const own = await account();
+    assert.equal(await failure(own.client.rpc('partner_password_changed')), 'no_temporary_password');
+    assert.equal((await t.sql('select 1 from public.partner_accounts where user_id = $1', [own.id])).length, 0);
   });
 
   it("the operator's commands: a new shop code links its new shop; approval lets a driver go online", async () => {

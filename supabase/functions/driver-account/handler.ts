@@ -35,11 +35,22 @@ export async function handler(req: Request, env: Env): Promise<Response> {
     return answer(400, { error: 'bad_request' });
   }
   if (!body || typeof body !== 'object') return answer(400, { error: 'bad_request' });
-  if (body.action === 'signup') return signup(body, env);
+  if (body.action === 'signup') return signup(body, env, callerAddress(req));
   return answer(400, { error: 'unknown_action' });
 }
 
-async function signup(body: { phone?: unknown; password?: unknown }, env: Env): Promise<Response> {
+/** The caller's address as the platform's gateway hands it on (the first of x-forwarded-for). */
+function callerAddress(req: Request): string {
+  return (req.headers.get('x-forwarded-for') ?? '').split(',')[0].trim() || 'unknown';
+}
+
+/** Sign-ups allowed per hour, per address and per phone number (settings; these by default). */
+function limit(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+async function signup(body: { phone?: unknown; password?: unknown }, env: Env, address: string): Promise<Response> {
   // The app checks both before calling; the server does not rely on it.
   const phone = typeof body.phone === 'string' ? normPhone(body.phone) : null;
   if (!phone) return answer(400, { error: 'bad_phone' });
@@ -59,6 +70,19 @@ async function signup(body: { phone?: unknown; password?: unknown }, env: Env): 
   const admin = createClient(url, serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
+  // The admin API is under no sign-up limit of the accounts service: this function keeps its own.
+  const allowed = await admin.rpc('note_driver_signup', {
+    p_address: address,
+    p_phone: phone,
+    p_per_address: limit(env.SIGNUP_LIMIT_PER_ADDRESS, 10),
+    p_per_phone: limit(env.SIGNUP_LIMIT_PER_PHONE, 5),
+  });
+  if (allowed.error) {
+    console.error('driver-account: attempt not counted:', allowed.error.message);
+    return answer(502, { error: 'signup_failed' });
+  }
+  if (allowed.data !== true) return answer(429, { error: 'too_many_signups' });
+
   const { data, error } = await admin.auth.admin.createUser({
     email: 'd' + phone + '@' + domain,
     password,
