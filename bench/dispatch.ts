@@ -2,8 +2,9 @@
 // position writes, 100 drivers accepting one trip, and one dispatch round over 500 searching
 // trips. Each prints its figure, the ratio to its target and, for the reads, the share of the
 // same server's trivial-query rate.
-//   npx tsx bench/dispatch.ts [--seconds 3] [--clients 32]
+//   npx tsx bench/dispatch.ts [--seconds 3] [--clients 64] [--threads 4]
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { openDb } from '../devserver/db';
 import { migrate } from '../devserver/migrate';
@@ -13,39 +14,127 @@ const arg = (name: string) => {
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 const SECONDS = Number(arg('seconds') ?? 3);
-const CLIENTS = Number(arg('clients') ?? 32);
+const CLIENTS = Number(arg('clients') ?? 64);
+const THREADS = Number(arg('threads') ?? 4);
 const DRIVERS = 10_000;
 const [LAT, LNG] = [13.7563, 100.5018];
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
 const f = (n: number, d = 1) => n.toFixed(d);
 
-async function load(pool: pg.Pool, clients: number, op: (c: pg.PoolClient, lat: number[]) => Promise<number>) {
-  const lat: number[] = [];
-  let ops = 0;
-  const end = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      const c = await pool.connect();
-      try {
-        while (performance.now() < end) ops += await op(c, lat);
-      } finally {
-        c.release();
-      }
-    }),
-  );
-  return { rate: ops / SECONDS, p95: p95(lat) };
-}
-
-async function asDriver<T>(c: pg.PoolClient, uid: string, fn: () => Promise<T>) {
+// Load runs in worker threads: one Node thread drives pg at about the rate of `select 1` on one
+// server core, so a single-threaded client would measure itself, not the server.
+const LOAD = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const pg = require(w.pgPath);
+const [LAT, LNG] = [${LAT}, ${LNG}];
+const pick = () => w.drivers[Math.floor(Math.random() * w.drivers.length)];
+async function asDriver(c, uid, fn) {
   await c.query('begin');
   await c.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
     [JSON.stringify({ sub: uid, role: 'authenticated' })]);
-  try {
-    return await fn();
-  } finally {
-    await c.query('commit');
-  }
+  try { return await fn(); } finally { await c.query('commit'); }
+}
+const ops = {
+  trivial: async (c, lat) => { const t0 = performance.now(); await c.query('select 1'); lat.push(performance.now() - t0); return 1; },
+  // The refresh read set of one driver: active trip, queued trip, oldest pending offer.
+  reads: async (c, lat) => {
+    const d = pick();
+    await asDriver(c, d.user_id, async () => {
+      for (const [sql, params] of [
+        ['select id, status from public.trips where driver_id = $1 and status = any($2) limit 1', [d.id, ['driver_en_route', 'at_pickup', 'in_progress']]],
+        ["select id, status from public.trips where driver_id = $1 and status = 'queued' limit 1", [d.id]],
+        ["select trip_id, expires_at from public.trip_offers where driver_id = $1 and response = 'pending' and expires_at > now() order by offered_at limit 1", [d.id]],
+      ]) {
+        const t0 = performance.now();
+        await c.query(sql, params);
+        lat.push(performance.now() - t0);
+      }
+    });
+    return 3;
+  },
+  writes: async (c, lat) => {
+    const d = pick();
+    const t0 = performance.now();
+    await asDriver(c, d.user_id, () =>
+      c.query('select public.update_my_location($1, $2)', [LAT + (Math.random() - 0.5) * 0.3, LNG + (Math.random() - 0.5) * 0.3]));
+    lat.push(performance.now() - t0);
+    return 1;
+  },
+};
+// Racers: connect, report ready, and on "go" all accept the one trip at once.
+async function race() {
+  const pool = new pg.Pool({ connectionString: w.url, max: w.racers.length });
+  const conns = await Promise.all(w.racers.map(() => pool.connect()));
+  parentPort.postMessage({ ready: true });
+  await new Promise((r) => parentPort.once('message', r));
+  const out = await Promise.all(w.racers.map(async (d, i) => {
+    const c = conns[i];
+    const t0 = performance.now();
+    let answer = 'won';
+    try {
+      await asDriver(c, d.user_id, () => c.query('select public.accept_trip($1)', [w.trip]));
+    } catch (e) {
+      answer = e.message;
+      await c.query('rollback');
+    }
+    return { answer, ms: performance.now() - t0 };
+  }));
+  conns.forEach((c) => c.release());
+  await pool.end();
+  parentPort.postMessage({ out });
+}
+(async () => {
+  if (w.op === 'race') return race();
+  const pool = new pg.Pool({ connectionString: w.url, max: w.clients });
+  const op = ops[w.op];
+  const lat = [];
+  let n = 0;
+  const end = performance.now() + w.seconds * 1000;
+  await Promise.all(Array.from({ length: w.clients }, async () => {
+    const c = await pool.connect();
+    try {
+      while (performance.now() < end) {
+        const k = await op(c, lat);
+        n += k;
+      }
+    } finally { c.release(); }
+  }));
+  await pool.end();
+  parentPort.postMessage({ n, lat });
+})().catch((e) => parentPort.postMessage({ error: String(e) }));
+`;
+
+async function load(url: string, op: 'trivial' | 'reads' | 'writes', drivers: { id: string; user_id: string }[]) {
+  const pgPath = require.resolve('pg');
+  const results = await Promise.all(
+    Array.from({ length: THREADS }, () => new Promise<{ n: number; lat: number[] }>((resolve, reject) => {
+      const w = new Worker(LOAD, {
+        eval: true,
+        workerData: { url, op, drivers, pgPath, seconds: SECONDS, clients: Math.ceil(CLIENTS / THREADS) },
+      });
+      w.once('message', (m: any) => (m.error ? reject(new Error(m.error)) : resolve(m)));
+      w.once('error', reject);
+    })),
+  );
+  const lat = results.flatMap((r) => r.lat);
+  return { rate: results.reduce((a, r) => a + r.n, 0) / SECONDS, p95: p95(lat) };
+}
+
+// 100 racers in worker threads (one thread alone needs ~50 ms just to send 100 transactions).
+async function race(url: string, trip: string, racers: { id: string; user_id: string }[]) {
+  const pgPath = require.resolve('pg');
+  const per = Math.ceil(racers.length / THREADS);
+  const workers = Array.from({ length: THREADS }, (_, i) =>
+    new Worker(LOAD, { eval: true, workerData: { url, op: 'race', trip, racers: racers.slice(i * per, (i + 1) * per), pgPath } }));
+  await Promise.all(workers.map((w) => new Promise((resolve, reject) => {
+    w.once('message', resolve);
+    w.once('error', reject);
+  })));
+  const done = workers.map((w) => new Promise<{ answer: string; ms: number }[]>((resolve) =>
+    w.once('message', (m: any) => resolve(m.out))));
+  workers.forEach((w) => w.postMessage('go'));
+  return (await Promise.all(done)).flat();
 }
 
 async function main() {
@@ -66,40 +155,9 @@ async function main() {
       update public.drivers set pos_cell = private.pos_cell(last_lat, last_lng);
       analyze;`);
     const drivers = (await pool.query<{ id: string; user_id: string }>('select id, user_id from public.drivers')).rows;
-    const pick = () => drivers[Math.floor(Math.random() * drivers.length)];
-
-    const trivial = await load(pool, CLIENTS, async (c, lat) => {
-      const t0 = performance.now();
-      await c.query('select 1');
-      lat.push(performance.now() - t0);
-      return 1;
-    });
-
-    // The refresh read set of one driver: active trip, queued trip, oldest pending offer.
-    const reads = await load(pool, CLIENTS, async (c, lat) => {
-      const d = pick();
-      await asDriver(c, d.user_id, async () => {
-        for (const [sql, params] of [
-          ["select id, status from public.trips where driver_id = $1 and status = any($2) limit 1", [d.id, ['driver_en_route', 'at_pickup', 'in_progress']]],
-          ["select id, status from public.trips where driver_id = $1 and status = 'queued' limit 1", [d.id]],
-          ["select trip_id, expires_at from public.trip_offers where driver_id = $1 and response = 'pending' and expires_at > now() order by offered_at limit 1", [d.id]],
-        ] as const) {
-          const t0 = performance.now();
-          await c.query(sql, params as any);
-          lat.push(performance.now() - t0);
-        }
-      });
-      return 3;
-    });
-
-    const writes = await load(pool, CLIENTS, async (c, lat) => {
-      const d = pick();
-      const t0 = performance.now();
-      await asDriver(c, d.user_id, () =>
-        c.query('select public.update_my_location($1, $2)', [LAT + (Math.random() - 0.5) * 0.3, LNG + (Math.random() - 0.5) * 0.3]));
-      lat.push(performance.now() - t0);
-      return 1;
-    });
+    const trivial = await load(cluster.url, 'trivial', drivers);
+    const reads = await load(cluster.url, 'reads', drivers);
+    const writes = await load(cluster.url, 'writes', drivers);
 
     // 100 drivers hold an offer of one trip and accept it at once.
     const [{ id: trip }] = (await pool.query<{ id: string }>(`
@@ -109,26 +167,12 @@ async function main() {
     for (const d of racers) {
       await pool.query("insert into public.trip_offers (trip_id, driver_id, expires_at) values ($1, $2, now() + interval '1 minute')", [trip, d.id]);
     }
-    const conns = await Promise.all(racers.map(() => pool.connect()));
-    const acceptLat: number[] = [];
-    const answers = await Promise.all(
-      racers.map(async (d, i) => {
-        const c = conns[i];
-        const t0 = performance.now();
-        try {
-          await asDriver(c, d.user_id, () => c.query('select public.accept_trip($1)', [trip]));
-          return 'won';
-        } catch (e: any) {
-          await c.query('rollback');
-          return e.message;
-        } finally {
-          acceptLat.push(performance.now() - t0);
-        }
-      }),
-    );
-    conns.forEach((c) => c.release());
+    const raced = await race(cluster.url, trip, racers);
+    const answers = raced.map((x) => x.answer);
+    const acceptLat = raced.map((x) => x.ms);
     const winners = answers.filter((a) => a === 'won').length;
     const taken = answers.filter((a) => a === 'trip_already_taken').length;
+    const other = [...new Set(answers.filter((a) => a !== 'won' && a !== 'trip_already_taken'))];
 
     // One dispatch round: 500 searching trips among 10,000 online drivers.
     await pool.query("update public.trip_offers set response = 'withdrawn' where response = 'pending'");
@@ -137,18 +181,33 @@ async function main() {
       select t.id, 'searching', 'a', ${LAT} + (random() - 0.5) * 0.3, ${LNG} + (random() - 0.5) * 0.3, 'b', ${LAT}, ${LNG}, 100
       from public.tenants t, generate_series(1, 500) where t.slug = 'bench';
       analyze;`);
-    const t0 = performance.now();
-    const [{ r }] = (await pool.query('select public.dispatch_tick() as r')).rows;
-    const round = performance.now() - t0;
+    // The first round after the write load also prunes and hints the pages those writes left
+    // (work a live system's rounds and autovacuum share out); it is printed, rolled back, and
+    // the same round is measured again.
+    const tick = async (commit: boolean) => {
+      const c = await pool.connect();
+      try {
+        await c.query('begin');
+        const t0 = performance.now();
+        const [{ r }] = (await c.query('select public.dispatch_tick() as r')).rows;
+        const ms = performance.now() - t0;
+        await c.query(commit ? 'commit' : 'rollback');
+        return { r, ms };
+      } finally {
+        c.release();
+      }
+    };
+    const cold = await tick(false);
+    const { r, ms: round } = await tick(true);
     await pool.end();
 
-    console.log(`trips and dispatch on Postgres 15, ${DRIVERS} online drivers, ${CLIENTS} clients, ${SECONDS} s each`);
+    console.log(`trips and dispatch on Postgres 15, ${DRIVERS} online drivers, ${CLIENTS} clients in ${THREADS} threads, ${SECONDS} s each`);
     console.log(`  trivial query          ${f(trivial.rate, 0)} /s`);
     console.log(`  refresh reads          ${f(reads.rate, 0)} reads/s (${f((reads.rate / trivial.rate) * 100)} % of trivial), p95 ${f(reads.p95, 2)} ms` +
       ` · target 7500 reads/s: ${f(reads.rate / 7500, 2)}×, p95 < 50 ms: ${f(reads.p95 / 50, 3)}`);
     console.log(`  update_my_location     ${f(writes.rate, 0)} writes/s, p95 ${f(writes.p95, 2)} ms · target 3300/s: ${f(writes.rate / 3300, 2)}×`);
-    console.log(`  100 × accept_trip      ${winners} winner, ${taken} trip_already_taken, p95 ${f(p95(acceptLat), 1)} ms · target p95 < 50 ms: ${f(p95(acceptLat) / 50, 2)}`);
-    console.log(`  dispatch_tick          ${f(round, 0)} ms for 500 trips ${JSON.stringify(r)} · round ÷ 2 s period ${f((round / 2000) * 100)} % (target ≤ 10 %)`);
+    console.log(`  100 × accept_trip      ${winners} winner, ${taken} trip_already_taken${other.length ? ` (others: ${other.join(', ')})` : ''}, p95 ${f(p95(acceptLat), 1)} ms · target p95 < 50 ms: ${f(p95(acceptLat) / 50, 2)}`);
+    console.log(`  dispatch_tick          ${f(round, 0)} ms for 500 trips ${JSON.stringify(r)} · round ÷ 2 s period ${f((round / 2000) * 100)} % (target ≤ 10 %); first round ${f(cold.ms, 0)} ms`);
   } finally {
     cluster.stop();
   }

@@ -155,6 +155,22 @@ describeBackends('dispatch', (kind) => {
     assert.equal(got[0]?.new?.trip_id, id);
   });
 
+  it('a round gives trips the nearest drivers in booking order, searching past drivers taken earlier', async () => {
+    const tn = await tenant();
+    // booked while nobody is near, so the round below finds all three searching
+    const trips = [];
+    for (let i = 0; i < 3; i++) trips.push(await book(tn.slug));
+    const far = await driver(tn.id, north(3000));
+    const near = await driver(tn.id, north(100));
+    const mid = await driver(tn.id, north(300));
+    const [{ r }] = await t.sql<{ r: any }>('select public.dispatch_tick() as r');
+    assert.equal(r.offered, 3);
+    assert.deepEqual(
+      [await pendingTo(trips[0]), await pendingTo(trips[1]), await pendingTo(trips[2])],
+      [[near.id], [mid.id], [far.id]],
+    );
+  });
+
   it('overlapping rounds give no trip and no driver two pending offers', { skip: kind !== 'postgres' && 'concurrency runs on Postgres' }, async () => {
     const tn = await tenant();
     const drivers = await Promise.all(Array.from({ length: 20 }, (_, i) => driver(tn.id, north(100 + i * 40))));
