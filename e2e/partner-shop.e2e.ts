@@ -95,11 +95,6 @@ test('a car and a motorcycle are added', async ({ page }) => {
 });
 
 test('a customer message lights the badge, the chat clears it, the reply is listed once, the call layer opens', async ({ page }) => {
-  // The build's web origin is the local default; the call page comes from this run's backend.
-  await page.route('**/call?*', (route) => {
-    const u = new URL(route.request().url());
-    return route.continue({ url: process.env.E2E_SB_URL + "/call" + u.search });
-  });
   const a = await account();
   const shopId = await shop('food', 'ร้านทดสอบแชท', a);
   const { data: o, error } = await admin.from('food_orders')

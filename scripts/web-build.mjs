@@ -4,8 +4,17 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
 export function exportWeb({ variant, out, sbUrl, dev = false }) {
-  // The local backend is also the download origin's stand-in, unless one is set.
-  const local = sbUrl ? { SB_URL: sbUrl, DOWNLOAD_ORIGIN: process.env.DOWNLOAD_ORIGIN ?? sbUrl + '/download' } : {};
+  // The local backend also stands in for the platform's web pages, the download origin and the
+  // speech service, unless they are set.
+  const e = process.env;
+  const local = sbUrl
+    ? {
+        SB_URL: sbUrl,
+        WEB_ORIGIN: e.WEB_ORIGIN ?? sbUrl,
+        DOWNLOAD_ORIGIN: e.DOWNLOAD_ORIGIN ?? sbUrl + '/download',
+        TTS_URL: e.TTS_URL ?? sbUrl + '/tts',
+      }
+    : {};
   const env = { ...process.env, CI: '1', APP_VARIANT: variant, ...local };
   const settings = Object.entries(env).filter(([k]) => /^(APP_VARIANT|SB_|TENANT|PLATE_|WEB_|DOWNLOAD_|DRIVER_|TTS_|MAP_|LINE_|VERSION_)/.test(k));
   const key = createHash('sha1').update(JSON.stringify([dev, ...settings.sort()])).digest('hex').slice(0, 16);
