@@ -3,6 +3,7 @@ import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { C } from '#/config';
 import { TextScaleGate, useAppFonts } from '#/ui/textSize';
+import { InAppCameraHost } from '#/work/InAppCameraHost';
 import { Root } from './Root';
 
 // The kit gallery exists only in development builds, opened with ?gallery on the web.
@@ -17,7 +18,10 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <TextScaleGate>{Gallery ? <Gallery /> : <Root />}</TextScaleGate>
+      <TextScaleGate>
+        {Gallery ? <Gallery /> : <Root />}
+        <InAppCameraHost />
+      </TextScaleGate>
     </SafeAreaProvider>
   );
 }

@@ -96,6 +96,7 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['wait_longer', 'ยังยกเลิกแบบผู้โดยสารไม่มาไม่ได้ รอผู้โดยสารอีกสักครู่'],
   ['bad_booking', 'ข้อมูลการจองไม่ถูกต้อง'],
   ['not_payable', 'งานนี้ชำระเงินไม่ได้'],
+  ['no_position', 'ยังหาตำแหน่งของเครื่องไม่ได้ ลองใหม่อีกครั้ง'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
