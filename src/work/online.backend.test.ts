@@ -29,6 +29,7 @@ const phone = {
   posted: [] as { channel: string; title: string; body: string; data: Record<string, unknown> }[],
   prompts: [] as string[],
   photo: 'file:///selfie.jpg' as string | null,
+  pendingPhoto: null as string | null,
 };
 let task: ((error: boolean, fixes: { lat: number; lng: number; at: number }[]) => Promise<void>) | null = null;
 let clock = Date.now();
@@ -76,7 +77,7 @@ stub('#/platform/notifications', {
 stub('#/platform/picker', {
   cameraAllowed: async () => phone.camera,
   pickImage: async () => phone.photo,
-  pendingCameraResult: async () => null,
+  pendingCameraResult: async () => phone.pendingPhoto,
 });
 stub('#/platform/image', { scaleJpeg: async () => ({ base64: JPEG.toString('base64') }) });
 stub('#/platform/alert', { confirm: async (title: string) => (phone.prompts.push(title), false), alert: () => {} });
@@ -90,6 +91,8 @@ describe('going online and the background task [pglite]', () => {
   let t: TestServer;
   let app: {
     online: typeof import('./online');
+    recovery: typeof import('./recovery');
+    push: typeof import('./push');
     tracking: typeof import('./tracking');
     client: typeof import('#/backend/client');
   };
@@ -103,7 +106,7 @@ describe('going online and the background task [pglite]', () => {
       __esModule: true,
       default: { expoConfig: { extra: { variant: 'driver', sbUrl: t.url, sbKey: defaults.anonKey, driverEmailDomain: 'x.local' } } },
     });
-    app = { online: require('./online'), tracking: require('./tracking'), client: require('#/backend/client') };
+    app = { online: require('./online'), recovery: require('./recovery'), push: require('./push'), tracking: require('./tracking'), client: require('#/backend/client') };
     slug = `work-${process.pid}`;
     [{ id: tenantId }] = await t.sql<{ id: string }>('insert into public.tenants (slug, name_th) values ($1, $1) returning id', [slug]);
     await t.sql('update public.tenant_settings set selfie_valid_min = 60 where tenant_id = $1', [tenantId]);
@@ -150,7 +153,7 @@ describe('going online and the background task [pglite]', () => {
     store.clear();
     Object.assign(phone, {
       services: true, foreground: true, background: true, notifications: false, camera: true, fix: HOME,
-      tracking: 0, running: false, posted: [], prompts: [], photo: 'file:///selfie.jpg',
+      tracking: 0, running: false, posted: [], prompts: [], photo: 'file:///selfie.jpg', pendingPhoto: null,
     });
     clock = realNow();
   });
@@ -244,6 +247,37 @@ describe('going online and the background task [pglite]', () => {
     assert.equal(s.online, false);
     assert.equal(phone.running, false);
     assert.equal(s.error, app.online.CEILING);
+  });
+
+  it('finishes a selfie whose camera app outlived the app, then goes online; an old one is dropped', async () => {
+    const d = await driver();
+    const { s, ctx } = screen(d.uid, d.id);
+    const recover = () => app.recovery.recoverPendingShot({
+      uid: d.uid, setBusy: ctx.setBusy, setError: ctx.setError, reloadHome: ctx.reloadHome,
+      goOnline: () => app.online.goOnline(ctx), photoTaken: () => assert.fail('no delivery here'),
+    });
+    phone.pendingPhoto = 'file:///left-behind.jpg';
+    store.set('nivu.pendingShot', JSON.stringify({ kind: 'selfie', at: clock - 16 * 60000 }));
+    await recover();
+    assert.equal(s.online, false);
+    assert.equal(store.has('nivu.pendingShot'), false);
+
+    store.set('nivu.pendingShot', JSON.stringify({ kind: 'selfie', at: clock - 14 * 60000 }));
+    await recover();
+    assert.equal(s.error, null);
+    assert.equal(s.selfie, 0);
+    assert.equal(s.online, true);
+    assert.equal((await t.sql('select 1 from public.driver_selfie_checks where driver_id = $1', [d.id])).length, 1);
+  });
+
+  it('a driver under review who allows notifications hands over the token with its prefix; a refusal sends none', async () => {
+    const d = await driver();
+    const token = async () => (await t.sql<{ push_token: string | null }>('select push_token from public.drivers where id = $1', [d.id]))[0].push_token;
+    assert.equal(await app.push.registerPushForReview(), false);
+    assert.equal(await token(), null);
+    phone.notifications = true;
+    assert.equal(await app.push.registerPushForReview(), true);
+    assert.equal(await token(), 'fcm:device-token');
   });
 
   it('sends the first of two batches 10 s apart, the third after 20 s, and stores each', async () => {
