@@ -1,3 +1,4 @@
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 import type { ExpoConfig } from 'expo/config';
 import local from './scripts/local-defaults.json';
 
@@ -11,6 +12,25 @@ const webOrigin = (env.WEB_ORIGIN ?? local.webOrigin).replace(/\/+$/, '');
 const versionCode = Number(env.VERSION_CODE ?? 1);
 const sbUrl = env.SB_URL ?? `http://localhost:${local.port}`;
 
+const ACCENT = '#0125F8';
+
+// The location task's service, declared in the app's own manifest too, so that the foreground
+// service type "location" stands in the manifest the build produces.
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
+const withLocationService: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (c) => {
+    const app = c.modResults.manifest.application?.[0];
+    if (app) {
+      const services = (app.service ??= []);
+      if (!services.some((s) => s.$['android:name'] === LOCATION_SERVICE)) {
+        services.push({
+          $: { 'android:name': LOCATION_SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': 'location' },
+        } as (typeof services)[number]);
+      }
+    }
+    return c;
+  });
+
 const config: ExpoConfig = {
   name: isPartner ? 'NIVU Partner' : 'NIVU Driver',
   slug: isPartner ? 'nivu-partner' : 'nivu-driver',
@@ -20,6 +40,20 @@ const config: ExpoConfig = {
   android: {
     package: isPartner ? 'app.nivu.partner' : 'app.nivu.driver',
     versionCode,
+    // The tenant's Firebase file (an EAS file variable): without it the build gets no push token.
+    ...(env.GOOGLE_SERVICES_JSON ? { googleServicesFile: env.GOOGLE_SERVICES_JSON } : {}),
+    permissions: [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.CAMERA',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+      'android.permission.WAKE_LOCK',
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    ],
   },
   web: { bundler: 'metro', output: 'single', name: isPartner ? 'NIVU Partner' : 'NIVU Driver' },
   plugins: [
@@ -27,6 +61,16 @@ const config: ExpoConfig = {
     'expo-secure-store',
     // Voice accept: the plugin adds RECORD_AUDIO and the recognition service query on Android.
     ['expo-speech-recognition', { microphonePermission: 'ใช้ไมโครโฟนเพื่อรับงานด้วยเสียง' }],
+    ['expo-location', {
+      isAndroidBackgroundLocationEnabled: true,
+      isAndroidForegroundServiceEnabled: true,
+      locationAlwaysAndWhenInUsePermission: 'NIVU ส่งตำแหน่งให้ระบบเพื่อรับงานใกล้คุณ แม้ปิดจอ',
+      locationWhenInUsePermission: 'NIVU ใช้ตำแหน่งเพื่อหางานใกล้คุณ',
+    }],
+    ['expo-camera', { cameraPermission: 'NIVU ต้องใช้กล้องเพื่อถ่ายรูปยืนยัน', recordAudioAndroid: false }],
+    ['expo-image-picker', { cameraPermission: 'NIVU ต้องใช้กล้องเพื่อถ่ายรูปยืนยัน' }],
+    ['expo-notifications', { color: ACCENT, defaultChannel: 'offers' }],
+    withLocationService as unknown as string,
   ],
   extra: {
     variant,

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { C } from '#/config';
 import { TextScaleGate, useAppFonts } from '#/ui/textSize';
 import { UpdateCheck } from '#/account/UpdateCheck';
+import { InAppCameraHost } from '#/work/InAppCameraHost';
 import { Root } from './Root';
 
 // The kit gallery exists only in development builds, opened with ?gallery on the web.
@@ -25,6 +26,7 @@ export default function App() {
             <UpdateCheck />
           </>
         )}
+        <InAppCameraHost />
       </TextScaleGate>
     </SafeAreaProvider>
   );

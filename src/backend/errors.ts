@@ -111,6 +111,7 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['too_many_signups', 'สมัครหลายครั้งเกินไป รอสักครู่แล้วลองใหม่'],
   ['password_not_changed', 'ยังไม่ได้เปลี่ยนรหัสผ่าน'],
   ['no_temporary_password', 'บัญชีนี้ไม่มีรหัสผ่านชั่วคราว'],
+  ['no_position', 'ยังหาตำแหน่งของเครื่องไม่ได้ ลองใหม่อีกครั้ง'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');

@@ -5,6 +5,45 @@ export async function stopBackgroundUpdates(task: string): Promise<void> {
   if (await Location.hasStartedLocationUpdatesAsync(task)) await Location.stopLocationUpdatesAsync(task);
 }
 
+/** Whether background position updates for task run now. */
+export async function backgroundUpdatesRunning(task: string): Promise<boolean> {
+  return Location.hasStartedLocationUpdatesAsync(task);
+}
+
+export type BackgroundOptions = {
+  intervalMs: number;
+  distanceM: number;
+  /** The foreground-service notice shown while updates run. */
+  notice: { title: string; body: string; color: string };
+};
+
+/** Starts high-accuracy background updates delivered to task, going on after the app is swiped away. */
+export async function startBackgroundUpdates(task: string, o: BackgroundOptions): Promise<void> {
+  await Location.startLocationUpdatesAsync(task, {
+    accuracy: Location.Accuracy.High,
+    timeInterval: o.intervalMs,
+    distanceInterval: o.distanceM,
+    pausesUpdatesAutomatically: false,
+    foregroundService: {
+      notificationTitle: o.notice.title,
+      notificationBody: o.notice.body,
+      notificationColor: o.notice.color,
+      killServiceOnDestroy: false,
+    },
+  });
+}
+
+/** Whether the phone's location services are switched on. */
+export async function servicesEnabled(): Promise<boolean> {
+  return Location.hasServicesEnabledAsync();
+}
+
+/** Asks for background position access ("allow all the time"); true when granted. */
+export async function askBackground(): Promise<boolean> {
+  return (await Location.requestBackgroundPermissionsAsync()).granted;
+}
+
+
 /** A position fix; `speed` (m/s) and `heading` (degrees) only when the device gives them. */
 export type Fix = { lat: number; lng: number; speed?: number | null; heading?: number | null };
 

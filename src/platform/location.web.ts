@@ -1,5 +1,45 @@
-// The browser runs no background position task.
-export async function stopBackgroundUpdates(_task: string): Promise<void> {}
+import { tasks } from './locationTask.web';
+
+// No background task in a browser: while the page is open, a timer reads the position and hands
+// it to the task as the phone's service would. It ends with the page.
+const running = new Map<string, ReturnType<typeof setInterval>>();
+
+export async function stopBackgroundUpdates(task: string): Promise<void> {
+  clearInterval(running.get(task));
+  running.delete(task);
+}
+
+export async function backgroundUpdatesRunning(task: string): Promise<boolean> {
+  return running.has(task);
+}
+
+export type BackgroundOptions = {
+  intervalMs: number;
+  distanceM: number;
+  notice: { title: string; body: string; color: string };
+};
+
+export async function startBackgroundUpdates(task: string, o: BackgroundOptions): Promise<void> {
+  if (running.has(task)) return;
+  running.set(task, setInterval(() => {
+    const run = tasks.get(task);
+    if (!run) return;
+    currentPosition().then(
+      (p) => run(false, p ? [{ ...p, at: Date.now() }] : []),
+      () => run(true, []),
+    ).catch(() => {});
+  }, o.intervalMs));
+}
+
+/** A browser with geolocation counts as switched on; it asks on the first read. */
+export async function servicesEnabled(): Promise<boolean> {
+  return !!geo();
+}
+
+// A page keeps the access it was given while it stays open; there is no separate background grant.
+export async function askBackground(): Promise<boolean> {
+  return true;
+}
 
 export type Fix = { lat: number; lng: number; speed?: number | null; heading?: number | null };
 

@@ -41,3 +41,18 @@ export function showWhileRunning(): void {
     }),
   });
 }
+
+export type Note = { channel: string; title: string; body: string; data: Record<string, unknown> };
+
+/** Posts a notification at once, at the highest priority, on the channel. */
+export async function postNow(n: Note): Promise<void> {
+  await Notifications.scheduleNotificationAsync({
+    content: {
+      title: n.title,
+      body: n.body,
+      data: n.data,
+      priority: Notifications.AndroidNotificationPriority.MAX,
+    },
+    trigger: { channelId: n.channel },
+  });
+}

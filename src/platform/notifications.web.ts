@@ -14,3 +14,11 @@ export async function nativePushToken(): Promise<{ type: string; data: string } 
 }
 
 export function showWhileRunning(): void {}
+
+export type Note = { channel: string; title: string; body: string; data: Record<string, unknown> };
+
+// A page notification when the browser allows them; nothing otherwise.
+export async function postNow(n: Note): Promise<void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  new Notification(n.title, { body: n.body, data: n.data, tag: String(n.data.tripId ?? '') || undefined });
+}

@@ -45,3 +45,13 @@ export function askSource(title: string, message: string, labels: SourceLabels):
     );
   });
 }
+
+/**
+ * The picture of a camera launch whose app process ended before it came back: its address, or
+ * null when there is none, it was cancelled, or it holds no image.
+ */
+export async function pendingCameraResult(): Promise<string | null> {
+  const r = await ImagePicker.getPendingResultAsync();
+  if (!r || !('assets' in r) || r.canceled) return null;
+  return r.assets?.[0]?.uri ?? null;
+}

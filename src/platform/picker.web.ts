@@ -80,3 +80,8 @@ export function askSource(title: string, message: string, labels: SourceLabels):
     dialog.showModal();
   });
 }
+
+// A page that ends loses its file input with it; nothing comes back later.
+export async function pendingCameraResult(): Promise<string | null> {
+  return null;
+}

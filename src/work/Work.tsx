@@ -30,6 +30,8 @@ import { useQrWait, useTakeCash } from './useLastTrip';
 import { useOfferChannel } from './useOfferChannel';
 import { usePhotos } from './usePhotos';
 import { usePickupRoute } from './usePickupRoute';
+import { usePendingShotRecovery } from './recovery';
+import { SelfieSheet } from './SelfieSheet';
 import { usePositionWatch } from './usePositionWatch';
 import { useRefresh } from './useRefresh';
 import { useTripBroadcast } from './useTripBroadcast';
@@ -110,10 +112,11 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
   });
   const act = useAct({ activeRef, offerTripRef, offerIdRef, setActive, setOffer, setOfferTrip, setError, setBusy: setActBusy, refresh });
   actRef.current = act;
-  const { goOnline, goOffline, checkStillOnline } = useGoingOnline({
-    driverId, online, setOnline, setBusy: setSwitchBusy, setError, setPosition,
+  const { goOnline, goOffline, checkStillOnline, doSelfie, selfieOpen, closeSelfie } = useGoingOnline({
+    uid: userId, driverId, online, setOnline, setBusy: setSwitchBusy, setError, setPosition, reloadHome: reload,
   });
-  const { flags, photoBusy, shoot } = usePhotos(active, setError);
+  const { flags, photoBusy, shoot, photoTaken } = usePhotos(active, setError);
+  usePendingShotRecovery({ uid: userId, setBusy: setSwitchBusy, setError, reloadHome: reload, goOnline, photoTaken });
   const takeCash = useTakeCash(setLast, setError, refresh);
   const shown = active ?? offerTrip;
   const pickupRoute = usePickupRoute(shown, position);
@@ -207,6 +210,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
             />
           </MapScreen>
         </View>
+        <SelfieSheet visible={selfieOpen} onClose={closeSelfie} onSelfie={() => void doSelfie()} />
         <InboxSheet
           visible={inboxOpen}
           inbox={inbox}

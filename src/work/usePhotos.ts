@@ -53,5 +53,10 @@ export function usePhotos(active: Trip | null, setError: Setter<string | null>) 
     }
   }, []);
 
-  return { flags: flags.tripId === id ? flags.f : {}, photoBusy: busy, shoot };
+  /** A photo taken outside `shoot` (the recovery of a pending shot) for the trip's stage. */
+  const photoTaken = useCallback((tripId: string, stage: PhotoStage, uri: string) => {
+    setFlags((p) => (p.tripId === tripId ? { tripId, f: { ...p.f, [stage]: uri } } : p));
+  }, []);
+
+  return { flags: flags.tripId === id ? flags.f : {}, photoBusy: busy, shoot, photoTaken };
 }
