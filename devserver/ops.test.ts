@@ -52,11 +52,26 @@ it('explains bad command lines instead of failing silently', async () => {
     [['create-account', '021234567', 'x-pass-123'], /neither an e-mail address nor a Thai mobile number/],
     [['approve-driver', 'nobody@example.test'], /no account/],
     [['no-such-command'], /unknown command/],
+    [['tenant-setting', 'selfie_valid_min'], /give the setting and its value/],
   ];
   for (const [args, want] of cases) {
     assert.equal(await run(...args), false, args.join(' '));
     assert.match(out.join('\n'), want);
   }
+});
+
+it('changes a tenant setting by its column name, the value bound', async () => {
+  await t.sql("insert into public.tenants (slug, name_th) values ('ops-settings', 'ทดสอบ')");
+  assert.equal(await run('tenant-setting', 'no_show_wait_min', '2', '--tenant', 'ops-settings'), true, out.join('\n'));
+  assert.ok(out.includes('no_show_wait_min = 2'), out.join('\n'));
+  const [row] = await t.sql<{ v: number }>(
+    "select no_show_wait_min as v from public.tenant_settings s join public.tenants t on t.id = s.tenant_id where t.slug = 'ops-settings'",
+  );
+  assert.equal(row.v, 2);
+  // A name that is not a setting never reaches the statement; a value out of range is refused.
+  assert.equal(await run('tenant-setting', 'tenant_id" = null; --', '1', '--tenant', 'ops-settings'), false);
+  assert.match(out.join('\n'), /no setting/);
+  assert.equal(await run('tenant-setting', 'offer_seconds', '1', '--tenant', 'ops-settings'), false);
 });
 
 it('runs a command sent to the server only with the service role key', async () => {

@@ -1,7 +1,7 @@
 // Runs the product locally: the local backend with demo data, and the web build of both apps
 // (driver on :8081, partner on :8082) pointed at it. For live reloading of one variant while
 // developing, run `npm run backend` and `npm run web` (APP_VARIANT=partner for the partner app).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { serveStatic } from './serve-static.mjs';
 import { exportWeb } from './web-build.mjs';
 import { waitFor } from './util.mjs';
@@ -17,6 +17,13 @@ process.on('SIGINT', () => backend.kill('SIGINT'));
 process.on('SIGTERM', () => backend.kill('SIGTERM'));
 
 await waitFor(`${sbUrl}/auth/v1/health`, 120_000);
+// The demo asks for a fresh selfie when going online, as a franchise would (tests leave it off).
+if ((process.env.SEED ?? '1') !== '0') {
+  spawnSync(process.execPath, ['--import', 'tsx', 'devserver/ops.ts', 'tenant-setting', 'selfie_valid_min', '720'], {
+    env: { ...process.env, PORT: port },
+    stdio: 'ignore',
+  });
+}
 for (const [variant, webPort] of [['driver', 8081], ['partner', 8082]]) {
   const out = `dist/web-${variant}`;
   exportWeb({ variant, out, sbUrl });
