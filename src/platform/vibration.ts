@@ -1,7 +1,6 @@
-// The phone's vibrator through React Native's Vibration.
 import { Vibration } from 'react-native';
 
-/** Pattern: wait, vibrate, pause, vibrate, … in ms; with repeat it runs again from the start. */
+/** Vibrates with a pattern of pauses and pulses in ms (first a pause); `repeat` loops it. */
 export function vibrate(pattern: number[], repeat = false): void {
   Vibration.vibrate(pattern, repeat);
 }

@@ -8,14 +8,15 @@ beforeEach(() => {
 });
 
 it('starts a repeating pattern again each round until stopped', () => {
+  const rounds = () => buzz.mock.calls.filter((c) => c[0].length);
   vibrate([0, 500, 300, 500], true);
-  expect(buzz.mock.calls).toEqual([[[0, 500, 300, 500]]]);
+  expect(rounds()).toEqual([[[0, 500, 300, 500]]]);
   jest.advanceTimersByTime(1300 * 2);
-  expect(buzz).toHaveBeenCalledTimes(3);
+  expect(rounds()).toHaveLength(3);
   stopVibrate();
   expect(buzz).toHaveBeenLastCalledWith([]);
   jest.advanceTimersByTime(5000);
-  expect(buzz).toHaveBeenCalledTimes(4);
+  expect(rounds()).toHaveLength(3);
 });
 
 it('plays a one-off pattern once', () => {

@@ -1,30 +1,23 @@
-// navigator.vibrate where the browser has it (Chromium on Android); it cannot repeat a
-// pattern by itself, so a repeating one is started again at the end of each round.
-let again: ReturnType<typeof setInterval> | undefined;
+let loop: ReturnType<typeof setInterval> | null = null;
 
 function buzz(pattern: number[]): void {
-  const nav = (globalThis as any).navigator;
   try {
-    nav?.vibrate?.(pattern);
-  } catch {
-    // A page without the right to vibrate stays still.
+    navigator.vibrate?.(pattern);
+  } catch {}
+}
+
+/** Vibrates with a pattern of pauses and pulses in ms (first a pause); `repeat` loops it. */
+export function vibrate(pattern: number[], repeat = false): void {
+  stopVibrate();
+  buzz(pattern);
+  if (repeat) {
+    const total = pattern.reduce((a, b) => a + b, 0) || 1000;
+    loop = setInterval(() => buzz(pattern), total);
   }
 }
 
-function endRepeat(): void {
-  if (again !== undefined) clearInterval(again);
-  again = undefined;
-}
-
-// A new pattern replaces the one still running.
-export function vibrate(pattern: number[], repeat = false): void {
-  endRepeat();
-  buzz(pattern);
-  const round = pattern.reduce((a, b) => a + b, 0);
-  if (repeat && round > 0) again = setInterval(() => buzz(pattern), round);
-}
-
 export function stopVibrate(): void {
-  endRepeat();
+  if (loop) clearInterval(loop);
+  loop = null;
   buzz([]);
 }
