@@ -2,7 +2,7 @@
 // waiting timer come with the trip-tools work. The cancel reasons and the no-show button
 // already work, so a trip can be cancelled through them.
 import { Pressable, Text, View } from 'react-native';
-import { ActionSheet, Card, u } from '#/ui/kit';
+import { ActionSheet, Btn, Card, u } from '#/ui/kit';
 import { C } from '#/config';
 
 export const CANCEL_REASONS = [
@@ -13,10 +13,11 @@ export const CANCEL_REASONS = [
   'เหตุฉุกเฉินส่วนตัว',
 ] as const;
 
-export function ContactBar(_p: { tripId: string; onAppCall: () => void; onContact: (name: string) => void }) {
+export function ContactBar(p: { tripId: string; onAppCall: () => void; onContact: (name: string) => void }) {
   return (
     <Card>
-      <Text style={u.muted}>แชท โทร และข้อมูลผู้รับ (เร็ว ๆ นี้)</Text>
+      <Text style={u.muted}>แชท และข้อมูลผู้รับ (เร็ว ๆ นี้)</Text>
+      <Btn kind="ghost" title="📞 โทรผ่านแอป" onPress={p.onAppCall} />
     </Card>
   );
 }

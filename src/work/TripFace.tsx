@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { C } from '#/config';
 import { confirm } from '#/platform/alert';
@@ -5,7 +6,7 @@ import { Btn, u } from '#/ui/kit';
 import { baht } from '#/ui/format';
 import { Navigation, openGoogleMaps } from '#/trip/Navigation';
 import { CancelSheet, ContactBar, SosButton, WaitTimer } from '#/trip/safety';
-import { TripCall } from '#/trip/TripCall';
+import { TripCall, type TripCallHandle } from '#/trip/TripCall';
 import { noShowCompensation, noShowWaitMin, type Home } from '#/home/useHome';
 import { MapScreen, type MapScreenProps } from './MapScreen';
 import { FollowOnCard, StopLines, faceStyles, type Act } from './OfferFace';
@@ -46,6 +47,7 @@ export type TripFaceProps = {
 export function TripFace(p: TripFaceProps) {
   const { trip, act, busy } = p;
   const id = trip.id;
+  const call = useRef<TripCallHandle>(null);
   const delivery = isDelivery(trip);
   const toPickup = trip.status !== 'in_progress';
   const atPickup = trip.status === 'at_pickup';
@@ -139,7 +141,7 @@ export function TripFace(p: TripFaceProps) {
             </Text>
           </Pressable>
         ) : null}
-        <ContactBar key={id} tripId={id} onAppCall={() => {}} onContact={p.setPeerName} />
+        <ContactBar key={id} tripId={id} onAppCall={() => call.current?.start()} onContact={p.setPeerName} />
         {delivery && (atPickup || trip.status === 'in_progress') ? (
           <PhotoCard stage={atPickup ? 'pickup' : 'dropoff'} flags={p.flags} busy={p.photoBusy} shoot={p.shoot} />
         ) : null}
@@ -161,7 +163,7 @@ export function TripFace(p: TripFaceProps) {
         onClose={() => p.setCancelOpen(false)}
         onPick={(reason) => void act('cancel_trip', { p_trip_id: id, p_reason: reason })}
       />
-      <TripCall key={'call-' + id} tripId={id} peerName={p.peerName} />
+      <TripCall ref={call} key={'call-' + id} tripId={id} peerName={p.peerName} />
       <Navigation
         visible={p.navOpen && !atPickup}
         kind={p.kind}
