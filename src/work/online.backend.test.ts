@@ -83,6 +83,11 @@ stub('#/platform/image', { scaleJpeg: async () => ({ base64: JPEG.toString('base
 stub('#/platform/alert', { confirm: async (title: string) => (phone.prompts.push(title), false), alert: () => {} });
 stub('#/platform/keepAwake', { keepAwake: async () => {}, releaseAwake: async () => {} });
 stub('#/platform/settingsPages', { openSettingsAction: async () => {}, openAppSettings: async () => {} });
+// The voice speaks through these; nothing is heard here.
+stub('#/platform/audio', { setPlaybackMode: async () => {}, createPlayer: () => ({ play: async () => {}, pause() {}, release() {} }) });
+stub('#/platform/speech', { voices: async () => [], speak: () => {}, stop: async () => {} });
+stub('#/platform/voiceCache', { cachedUri: async () => null, writeFile: async () => Promise.reject(new Error('no cache')) });
+stub('#/platform/recognizer', { available: async () => false, microphoneAllowed: async () => false, listen: async () => [], stop: () => {} });
 stub('#/platform/overlay', {
   overlay: { canDraw: async () => false, openSettings: async () => {}, show: async () => {}, hide: async () => {} },
 });
