@@ -1,5 +1,7 @@
-// Stand-in for the settings tab: the settings work fills it in. Documents and logout work now.
+// Stand-in for the settings tab: the settings work fills it in. Documents, logout and the
+// version row work now.
 import { ScrollView } from 'react-native';
+import { VersionRow } from '#/account/VersionRow';
 import { Btn, u } from '#/ui/kit';
 import { StandIn } from './StandIn';
 
@@ -11,6 +13,7 @@ export function Settings({ onOpenDocuments, onLogout }: {
       <StandIn title="ตั้งค่า" line="เสียง รับงานอัตโนมัติ ขนาดตัวอักษร และอื่น ๆ (เร็ว ๆ นี้)" />
       <Btn kind="ghost" title="เอกสารของฉัน" onPress={onOpenDocuments} />
       <Btn kind="danger" title="ออกจากระบบ" onPress={onLogout} />
+      <VersionRow />
     </ScrollView>
   );
 }

@@ -3,6 +3,9 @@ import * as ImagePicker from 'expo-image-picker';
 
 export type Source = 'camera' | 'library';
 export type SourceLabels = { camera: string; library: string; cancel: string };
+/** Width to height of the crop the user is held to, e.g. [4, 3]; absent for the picture as taken. */
+export type Aspect = [number, number];
+export type PickOptions = { front?: boolean; aspect?: Aspect };
 
 /** Asks for camera use (the system prompt when not yet decided); true when granted. */
 export async function cameraAllowed(): Promise<boolean> {
@@ -12,15 +15,17 @@ export async function cameraAllowed(): Promise<boolean> {
 
 /**
  * One still picture from the camera (front or back lens) or the photo library, as a local
- * address; null when the user cancels or nothing comes back.
+ * address; null when the user cancels or nothing comes back. With an aspect the system's crop
+ * screen opens, held to that ratio.
  */
-export async function pickImage(source: Source, opts: { front?: boolean } = {}): Promise<string | null> {
+export async function pickImage(source: Source, opts: PickOptions = {}): Promise<string | null> {
   const options: ImagePicker.ImagePickerOptions = {
     mediaTypes: ['images'],
     quality: 0.6,
     base64: false,
     exif: false,
-    allowsEditing: false,
+    allowsEditing: !!opts.aspect,
+    ...(opts.aspect ? { aspect: opts.aspect } : {}),
     cameraType: opts.front ? ImagePicker.CameraType.front : ImagePicker.CameraType.back,
   };
   const r = source === 'camera'

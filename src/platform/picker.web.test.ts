@@ -24,7 +24,7 @@ describe('pickImage on the web', () => {
     expect(input().hasAttribute('capture')).toBe(false);
     expect(HTMLInputElement.prototype.click).toHaveBeenCalledTimes(1);
     choose([new File(['x'], 'a.jpg', { type: 'image/jpeg' })]);
-    await expect(got).resolves.toBe('blob:pic-' + n);
+    expect(await got).toBe('blob:pic-' + n);
     expect(input()).toBeNull();
   });
 
@@ -46,6 +46,78 @@ describe('pickImage on the web', () => {
     choose([new File(['y'], 'b.jpg')]);
     await third;
     expect(URL.revokeObjectURL).toHaveBeenCalledWith(url);
+  });
+});
+
+describe('pickImage on the web with an aspect', () => {
+  // jsdom decodes no pictures and draws nothing: an Image that "loads" at a set size, and a
+  // canvas that records what is drawn and encodes it as a one-byte JPEG blob.
+  let size: [number, number] | null = null;
+  let drawn: { canvas: [number, number]; from: number[] } | null = null;
+  let encoded: (Blob | null) = null;
+  beforeEach(() => {
+    drawn = null;
+    Object.defineProperty(globalThis, 'Image', {
+      configurable: true, writable: true,
+      value: class {
+        naturalWidth = 0; naturalHeight = 0;
+        onload?: () => void; onerror?: () => void;
+        set src(_: string) {
+          queueMicrotask(() => {
+            if (!size) return this.onerror?.();
+            [this.naturalWidth, this.naturalHeight] = size;
+            this.onload?.();
+          });
+        }
+      },
+    });
+    jest.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      const canvas = this;
+      return { drawImage: (_img: unknown, ...from: number[]) => { drawn = { canvas: [canvas.width, canvas.height], from }; } } as never;
+    });
+    jest.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((cb, type) => {
+      encoded = new Blob(['c'], { type });
+      cb(encoded);
+    });
+  });
+  const pick = () => {
+    const got = pickImage('library', { aspect: [4, 3] });
+    choose([new File(['x'], 'a.jpg', { type: 'image/jpeg' })]);
+    return got;
+  };
+  const made = () => (URL.createObjectURL as jest.Mock).mock.results.map((r) => r.value as string);
+
+  it.each<[string, [number, number], number[]]>([
+    ['wide', [4000, 2000], [666, 0, 2667, 2000]],
+    ['tall', [3000, 4000], [0, 875, 3000, 2250]],
+  ])('cuts a %s picture to 4:3 around its centre and hands out the cut', async (_, s, rect) => {
+    size = s;
+    const got = await pick();
+    expect(drawn).toEqual({ canvas: [rect[2], rect[3]], from: [...rect, 0, 0, rect[2], rect[3]] });
+    expect(encoded!.type).toBe('image/jpeg');
+    const [file, cut] = made();
+    expect(URL.createObjectURL).toHaveBeenLastCalledWith(encoded);
+    expect(got).toBe(cut);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith(file);
+    expect(URL.revokeObjectURL).not.toHaveBeenCalledWith(cut);
+  });
+
+  it('hands a picture that already is 4:3 out as picked', async () => {
+    size = [1280, 960];
+    const got = await pick();
+    expect(drawn).toBeNull();
+    expect(got).toBe(made()[0]);
+    expect(URL.revokeObjectURL).not.toHaveBeenCalledWith(got);
+  });
+
+  it('fails on a file that is no picture, or when the canvas cannot encode, and releases the file', async () => {
+    size = null;
+    await expect(pick()).rejects.toThrow(/^image_load_failed$/);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith(made()[0]);
+    size = [4000, 2000];
+    (HTMLCanvasElement.prototype.toBlob as jest.Mock).mockImplementation((cb) => cb(null));
+    await expect(pick()).rejects.toThrow(/^photo_failed$/);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith(made()[1]);
   });
 });
 

@@ -1,5 +1,8 @@
 export type Source = 'camera' | 'library';
 export type SourceLabels = { camera: string; library: string; cancel: string };
+/** Width to height of the crop the picture is held to, e.g. [4, 3]; absent for the picture as taken. */
+export type Aspect = [number, number];
+export type PickOptions = { front?: boolean; aspect?: Aspect };
 
 // The browser asks for nothing before a file input opens; a camera capture is its own prompt.
 export async function cameraAllowed(): Promise<boolean> {
@@ -9,36 +12,89 @@ export async function cameraAllowed(): Promise<boolean> {
 // The picture handed out last; released when the next one is picked.
 let lastUrl: string | null = null;
 
-/**
- * One picture through a hidden file input (the camera where `capture` is honoured, phones
- * mostly), as an object URL; null when the chooser is cancelled. Must start from a tap: the
- * browser opens a chooser only with a user gesture.
- */
-export function pickImage(source: Source, opts: { front?: boolean } = {}): Promise<string | null> {
+function chooseFile(source: Source, front: boolean): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    if (source === 'camera') input.setAttribute('capture', opts.front ? 'user' : 'environment');
+    if (source === 'camera') input.setAttribute('capture', front ? 'user' : 'environment');
     input.style.display = 'none';
     let done = false;
-    const finish = (uri: string | null) => {
+    const finish = (file: File | null) => {
       if (done) return;
       done = true;
       input.remove();
-      resolve(uri);
+      resolve(file);
     };
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return finish(null);
-      if (lastUrl) URL.revokeObjectURL(lastUrl);
-      lastUrl = URL.createObjectURL(file);
-      finish(lastUrl);
-    });
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
     input.addEventListener('cancel', () => finish(null));
     document.body.appendChild(input);
     input.click();
   });
+}
+
+function load(uri: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('image_load_failed'));
+    img.src = uri;
+  });
+}
+
+/** The centred part of a w×h picture with the aspect's ratio: x, y, width, height. */
+function centred(w: number, h: number, [aw, ah]: Aspect): [number, number, number, number] {
+  if (w * ah > h * aw) {
+    const cw = Math.round((h * aw) / ah);
+    return [Math.floor((w - cw) / 2), 0, cw, h];
+  }
+  const ch = Math.round((w * ah) / aw);
+  return [0, Math.floor((h - ch) / 2), w, ch];
+}
+
+/** The picture at `url` cut to the aspect on a canvas, as a new object URL; `url` when it already fits. */
+async function cropTo(url: string, aspect: Aspect): Promise<string> {
+  const img = await load(url);
+  const w = img.naturalWidth;
+  const h = img.naturalHeight;
+  if (!(w > 0 && h > 0)) throw new Error('image_load_failed');
+  const [x, y, cw, ch] = centred(w, h, aspect);
+  if (cw === w && ch === h) return url;
+  const canvas = document.createElement('canvas');
+  canvas.width = cw;
+  canvas.height = ch;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('photo_failed');
+  g.imageSmoothingQuality = 'high';
+  g.drawImage(img, x, y, cw, ch, 0, 0, cw, ch);
+  // Kept near full quality: the upload step scales and compresses it once more.
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.92));
+  if (!blob) throw new Error('photo_failed');
+  return URL.createObjectURL(blob);
+}
+
+/**
+ * One picture through a hidden file input (the camera where `capture` is honoured, phones
+ * mostly), as an object URL; null when the chooser is cancelled. Must start from a tap: the
+ * browser opens a chooser only with a user gesture. The browser has no crop screen: with an
+ * aspect the picture is cut to that ratio around its centre, and a file that is no picture
+ * fails with "image_load_failed".
+ */
+export async function pickImage(source: Source, opts: PickOptions = {}): Promise<string | null> {
+  const file = await chooseFile(source, !!opts.front);
+  if (!file) return null;
+  if (lastUrl) URL.revokeObjectURL(lastUrl);
+  lastUrl = null;
+  const url = URL.createObjectURL(file);
+  if (!opts.aspect) return (lastUrl = url);
+  try {
+    const out = await cropTo(url, opts.aspect);
+    if (out !== url) URL.revokeObjectURL(url);
+    return (lastUrl = out);
+  } catch (e) {
+    URL.revokeObjectURL(url);
+    throw e;
+  }
 }
 
 /** The browser's own modal dialog with the three choices; null for cancel or Escape. */

@@ -17,8 +17,7 @@ export function publicPhoto(bucket: string, path: string | null | undefined): st
  */
 export async function pickAndUpload(bucket: PhotoBucket, shopId: string, source: Source): Promise<string | null> {
   if (source === 'camera' && !(await cameraAllowed())) throw new Error('ต้องอนุญาตให้ NIVU ใช้กล้อง');
-  // The picker facility crops nothing yet; the 4:3 crop comes with its crop option.
-  const uri = await pickImage(source);
+  const uri = await pickImage(source, { aspect: [4, 3] });
   if (!uri) return null;
   const bytes = await smallJpeg(uri, 1280);
   const path = `shop/${shopId}/${Date.now()}.jpg`;
