@@ -2,7 +2,7 @@
 // position writes, 100 drivers accepting one trip, and one dispatch round over 500 searching
 // trips. Each prints its figure, the ratio to its target and, for the reads, the share of the
 // same server's trivial-query rate.
-//   npx tsx bench/dispatch.ts [--seconds 3] [--clients 64] [--threads 4]
+//   npx tsx bench/dispatch.ts [--seconds 3] [--clients 64] [--threads 4] [--races 6]
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -17,6 +17,7 @@ const SECONDS = Number(arg('seconds') ?? 3);
 const CLIENTS = Number(arg('clients') ?? 64);
 const THREADS = Number(arg('threads') ?? 4);
 const DRIVERS = 10_000;
+const RACES = Number(arg('races') ?? 6);
 const [LAT, LNG] = [13.7563, 100.5018];
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
@@ -33,7 +34,10 @@ async function asDriver(c, uid, fn) {
   await c.query('begin');
   await c.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
     [JSON.stringify({ sub: uid, role: 'authenticated' })]);
-  try { return await fn(); } finally { await c.query('commit'); }
+  let out;
+  try { out = await fn(); } catch (e) { await c.query('rollback'); throw e; }
+  await c.query('commit');
+  return out;
 }
 const ops = {
   trivial: async (c, lat) => { const t0 = performance.now(); await c.query('select 1'); lat.push(performance.now() - t0); return 1; },
@@ -62,27 +66,31 @@ const ops = {
     return 1;
   },
 };
-// Racers: connect, report ready, and on "go" all accept the one trip at once.
+// Racers: connect, report ready, and on each "go" all run the given call at once, each in its own
+// driver's transaction; the answer is the call's error code or "won".
 async function race() {
   const pool = new pg.Pool({ connectionString: w.url, max: w.racers.length });
   const conns = await Promise.all(w.racers.map(() => pool.connect()));
   parentPort.postMessage({ ready: true });
-  await new Promise((r) => parentPort.once('message', r));
-  const out = await Promise.all(w.racers.map(async (d, i) => {
-    const c = conns[i];
-    const t0 = performance.now();
-    let answer = 'won';
-    try {
-      await asDriver(c, d.user_id, () => c.query('select public.accept_trip($1)', [w.trip]));
-    } catch (e) {
-      answer = e.message;
-      await c.query('rollback');
-    }
-    return { answer, ms: performance.now() - t0 };
-  }));
+  for (;;) {
+    const go = await new Promise((r) => parentPort.once('message', r));
+    if (go.end) break;
+    const out = await Promise.all(w.racers.map(async (d, i) => {
+      const c = conns[i];
+      const t0 = performance.now();
+      let answer = 'won';
+      try {
+        await asDriver(c, d.user_id, () => c.query(go.sql, go.params));
+      } catch (e) {
+        answer = e.message;
+      }
+      return { answer, ms: performance.now() - t0 };
+    }));
+    parentPort.postMessage({ out });
+  }
   conns.forEach((c) => c.release());
   await pool.end();
-  parentPort.postMessage({ out });
+  parentPort.postMessage({ done: true });
 }
 (async () => {
   if (w.op === 'race') return race();
@@ -122,19 +130,30 @@ async function load(url: string, op: 'trivial' | 'reads' | 'writes', drivers: { 
 }
 
 // 100 racers in worker threads (one thread alone needs ~50 ms just to send 100 transactions).
-async function race(url: string, trip: string, racers: { id: string; user_id: string }[]) {
+async function racers(url: string, racers: { id: string; user_id: string }[]) {
   const pgPath = require.resolve('pg');
   const per = Math.ceil(racers.length / THREADS);
   const workers = Array.from({ length: THREADS }, (_, i) =>
-    new Worker(LOAD, { eval: true, workerData: { url, op: 'race', trip, racers: racers.slice(i * per, (i + 1) * per), pgPath } }));
-  await Promise.all(workers.map((w) => new Promise((resolve, reject) => {
+    new Worker(LOAD, { eval: true, workerData: { url, op: 'race', racers: racers.slice(i * per, (i + 1) * per), pgPath } }));
+  let failed: (e: unknown) => void = () => {};
+  workers.forEach((w) => w.on('error', (e) => failed(e)));
+  const next = (w: Worker) => new Promise<any>((resolve, reject) => {
+    failed = reject;
     w.once('message', resolve);
-    w.once('error', reject);
-  })));
-  const done = workers.map((w) => new Promise<{ answer: string; ms: number }[]>((resolve) =>
-    w.once('message', (m: any) => resolve(m.out))));
-  workers.forEach((w) => w.postMessage('go'));
-  return (await Promise.all(done)).flat();
+  });
+  await Promise.all(workers.map(next));
+  return {
+    run: async (sql: string, params: unknown[]) => {
+      const done = workers.map(next);
+      workers.forEach((w) => w.postMessage({ sql, params }));
+      return (await Promise.all(done)).flatMap((m: any) => m.out as { answer: string; ms: number }[]);
+    },
+    end: async () => {
+      const done = workers.map(next);
+      workers.forEach((w) => w.postMessage({ end: true }));
+      await Promise.all(done);
+    },
+  };
 }
 
 async function main() {
@@ -159,18 +178,37 @@ async function main() {
     const reads = await load(cluster.url, 'reads', drivers);
     const writes = await load(cluster.url, 'writes', drivers);
 
-    // 100 drivers hold an offer of one trip and accept it at once.
-    const [{ id: trip }] = (await pool.query<{ id: string }>(`
-      insert into public.trips (tenant_id, status, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng, quoted_fare)
-      select id, 'searching', 'a', ${LAT}, ${LNG}, 'b', ${LAT + 0.02}, ${LNG}, 100 from public.tenants where slug = 'bench' returning id`)).rows;
-    const racers = drivers.slice(0, 100);
-    for (const d of racers) {
-      await pool.query("insert into public.trip_offers (trip_id, driver_id, expires_at) values ($1, $2, now() + interval '1 minute')", [trip, d.id]);
+    // 100 drivers hold an offer of one trip and accept it at once; beside each race, the same 100
+    // transactions with a trivial query show what the client and the machine alone take.
+    const field = racers(cluster.url, drivers.slice(0, 100));
+    const race = await field;
+    // The first race runs on fresh connections (the procedures are compiled and planned in each);
+    // it is printed apart, the later ones are measured.
+    let acceptLat: number[] = [];
+    let baseLat: number[] = [];
+    let firstAccept = 0;
+    const answers: string[] = [];
+    let oneWinner = 0;
+    for (let i = 0; i < RACES; i++) {
+      baseLat.push(...(await race.run('select 1', [])).map((x) => x.ms));
+      await pool.query("update public.trip_offers set response = 'withdrawn' where response = 'pending'");
+      const [{ id: trip }] = (await pool.query<{ id: string }>(`
+        insert into public.trips (tenant_id, status, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng, quoted_fare)
+        select id, 'searching', 'a', ${LAT}, ${LNG}, 'b', ${LAT + 0.02}, ${LNG}, 100 from public.tenants where slug = 'bench' returning id`)).rows;
+      await pool.query(`insert into public.trip_offers (trip_id, driver_id, expires_at)
+        select $1, d.id, now() + interval '1 minute' from unnest($2::uuid[]) d(id)`, [trip, drivers.slice(0, 100).map((d) => d.id)]);
+      const raced = await race.run('select public.accept_trip($1)', [trip]);
+      acceptLat.push(...raced.map((x) => x.ms));
+      answers.push(...raced.map((x) => x.answer));
+      if (raced.filter((x) => x.answer === 'won').length === 1) oneWinner++;
+      if (i === 0) {
+        firstAccept = p95(acceptLat);
+        [acceptLat, baseLat] = [[], []];
+      }
+      // the winner is free again for the next race
+      await pool.query("update public.trips set status = 'cancelled' where id = $1", [trip]);
     }
-    const raced = await race(cluster.url, trip, racers);
-    const answers = raced.map((x) => x.answer);
-    const acceptLat = raced.map((x) => x.ms);
-    const winners = answers.filter((a) => a === 'won').length;
+    await race.end();
     const taken = answers.filter((a) => a === 'trip_already_taken').length;
     const other = [...new Set(answers.filter((a) => a !== 'won' && a !== 'trip_already_taken'))];
 
@@ -206,7 +244,8 @@ async function main() {
     console.log(`  refresh reads          ${f(reads.rate, 0)} reads/s (${f((reads.rate / trivial.rate) * 100)} % of trivial), p95 ${f(reads.p95, 2)} ms` +
       ` · target 7500 reads/s: ${f(reads.rate / 7500, 2)}×, p95 < 50 ms: ${f(reads.p95 / 50, 3)}`);
     console.log(`  update_my_location     ${f(writes.rate, 0)} writes/s, p95 ${f(writes.p95, 2)} ms · target 3300/s: ${f(writes.rate / 3300, 2)}×`);
-    console.log(`  100 × accept_trip      ${winners} winner, ${taken} trip_already_taken${other.length ? ` (others: ${other.join(', ')})` : ''}, p95 ${f(p95(acceptLat), 1)} ms · target p95 < 50 ms: ${f(p95(acceptLat) / 50, 2)}`);
+    console.log(`  100 × accept_trip      ${RACES} races (the last ${RACES - 1} measured), one winner in ${oneWinner}, ${taken} trip_already_taken${other.length ? ` (others: ${other.join(', ')})` : ''}, p95 ${f(p95(acceptLat), 1)} ms` +
+      ` · target p95 < 50 ms: ${f(p95(acceptLat) / 50, 2)}; 100 × trivial transaction beside it p95 ${f(p95(baseLat), 1)} ms (accept − trivial ${f(p95(acceptLat) - p95(baseLat), 1)} ms); first race ${f(firstAccept, 1)} ms`);
     console.log(`  dispatch_tick          ${f(round, 0)} ms for 500 trips ${JSON.stringify(r)} · round ÷ 2 s period ${f((round / 2000) * 100)} % (target ≤ 10 %); first round ${f(cold.ms, 0)} ms`);
   } finally {
     cluster.stop();

@@ -187,6 +187,25 @@ describeBackends('dispatch', (kind) => {
     assert.equal(pending.length, drivers.length);
   });
 
+  it('lets exactly one of many racing drivers take a trip and withdraws the others\' offers', { skip: kind !== 'postgres' && 'concurrency runs on Postgres' }, async () => {
+    const tn = await tenant();
+    const racers = await Promise.all(Array.from({ length: 8 }, () => driver(tn.id, P)));
+    const id = await book(tn.slug);
+    await t.sql("update public.trip_offers set response = 'withdrawn' where trip_id = $1", [id]);
+    for (const d of racers) {
+      await t.sql(`insert into public.trip_offers (trip_id, driver_id, expires_at) values ($1, $2, now() + interval '30 seconds')
+                   on conflict (trip_id, driver_id) do update set response = 'pending', expires_at = excluded.expires_at`, [id, d.id]);
+    }
+    const answers = await Promise.all(racers.map((d) => d.client.rpc('accept_trip', { p_trip_id: id })));
+    const codes = answers.map((r) => r.error?.message ?? r.data.status);
+    assert.deepEqual(codes.filter((c) => c !== 'trip_already_taken'), ['driver_en_route']);
+    const winner = racers[codes.indexOf('driver_en_route')];
+    const offers = await t.sql<{ driver_id: string; response: string }>('select driver_id, response from public.trip_offers where trip_id = $1', [id]);
+    assert.deepEqual(offers.map((o) => o.response).sort(), ['accepted', ...Array(7).fill('withdrawn')]);
+    assert.equal(offers.find((o) => o.response === 'accepted')?.driver_id, winner.id);
+    assert.equal((await t.sql<{ driver_id: string }>('select driver_id from public.trips where id = $1', [id]))[0].driver_id, winner.id);
+  });
+
   it('lets exactly one of two drivers take a trip offered to both', { skip: kind !== 'postgres' && 'concurrency runs on Postgres' }, async () => {
     const tn = await tenant();
     const a = await driver(tn.id, P);
