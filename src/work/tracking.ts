@@ -12,3 +12,6 @@ export const KEYS = {
 export async function stopTracking(): Promise<void> {
   await stopBackgroundUpdates(LOCATION_TASK);
 }
+
+// Stand-in: the background tracking work checks the backend for something to notify here.
+export async function checkOffers(): Promise<void> {}

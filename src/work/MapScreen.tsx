@@ -1,0 +1,103 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { C, SHADOW } from '#/config';
+import { DriverMap, type MapState } from '#/trip/DriverMap';
+import type { Today } from './types';
+
+const th = new Intl.NumberFormat('th-TH');
+/** Sheet height fractions of the screen: expanded with/without tabs, collapsed with/without footer. */
+export const SHEET = { tabs: 0.55, full: 0.64, footer: 0.36, bare: 0.24 };
+const TAP_MOVE = 12;
+const TAP_MS = 500;
+
+export type MapScreenProps = {
+  map: Omit<MapState, 'pt' | 'pb'>;
+  children?: ReactNode;
+  footer?: ReactNode;
+  tabs?: boolean;
+  online: boolean;
+  tenantName: string;
+  today: Today;
+  onEarn?: () => void;
+  bell?: ReactNode;
+};
+
+/** The full-screen map with today's pill, the online pill and a bottom sheet over it. */
+export function MapScreen({ map, children, footer, tabs, online, today, onEarn, bell }: MapScreenProps) {
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const [expanded, setExpanded] = useState(true);
+  const [pb, setPb] = useState(320);
+  const touch = useRef<{ y: number; t: number } | null>(null);
+  const max = height * (expanded ? (tabs ? SHEET.tabs : SHEET.full) : footer ? SHEET.footer : SHEET.bare);
+  const sum = Math.round(Number(today.sum) || 0);
+
+  const onStart = (e: GestureResponderEvent) => {
+    touch.current = { y: e.nativeEvent.pageY, t: Date.now() };
+  };
+  const onEnd = (e: GestureResponderEvent) => {
+    const s = touch.current;
+    touch.current = null;
+    if (!expanded && s && Math.abs(e.nativeEvent.pageY - s.y) < TAP_MOVE && Date.now() - s.t < TAP_MS) setExpanded(true);
+  };
+
+  return (
+    <View style={{ flex: 1 }}>
+      <DriverMap map={{ ...map, pt: insets.top + 56, pb }} onTap={() => setExpanded(false)} />
+      <View style={[s.top, { top: insets.top + 8 }]} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={'รายได้วันนี้ ' + sum + ' บาท ' + today.n + ' งาน'}
+          disabled={!onEarn}
+          onPress={onEarn}
+          style={s.darkPill}
+        >
+          <Text style={s.sum}>{th.format(sum) + ' ฿'}</Text>
+          <Text style={s.count}>{'วันนี้ · ' + today.n + ' งาน'}</Text>
+        </Pressable>
+        <View style={{ flex: 1 }} />
+        <View style={s.lightPill}>
+          <View style={[s.dot, { backgroundColor: online ? C.go : '#8088A8' }]} />
+          <Text style={s.state}>{online ? 'ออนไลน์' : 'ออฟไลน์'}</Text>
+        </View>
+        {bell ?? null}
+      </View>
+      <View
+        style={[s.sheet, { maxHeight: max }]}
+        onLayout={(e) => setPb(Math.round(e.nativeEvent.layout.height))}
+        onTouchStart={onStart}
+        onTouchEnd={onEnd}
+        testID="sheet"
+      >
+        <View style={s.handle} />
+        <ScrollView style={{ flexShrink: 1 }} contentContainerStyle={s.body} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+        {footer ? (
+          <View style={[s.footer, { paddingBottom: (tabs ? 12 : Math.max(insets.bottom, 12)) + 4 }]}>{footer}</View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  top: { position: 'absolute', left: 12, right: 12, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  darkPill: { backgroundColor: C.dark, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8, ...SHADOW },
+  sum: { color: C.gold, fontWeight: '700', fontSize: 16 },
+  count: { color: '#FFFFFF', fontSize: 12 },
+  lightPill: {
+    flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: '#FFFFFF',
+    borderRadius: 999, paddingHorizontal: 12, paddingVertical: 8, ...SHADOW,
+  },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  state: { fontWeight: '600', color: C.ink },
+  sheet: {
+    position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: C.bg,
+    borderTopLeftRadius: 24, borderTopRightRadius: 24, ...SHADOW,
+  },
+  handle: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, backgroundColor: C.line, marginTop: 8, marginBottom: 4 },
+  body: { padding: 14, gap: 12 },
+  footer: { paddingHorizontal: 14, paddingTop: 8, gap: 8 },
+});
