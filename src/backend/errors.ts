@@ -96,6 +96,12 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['wait_longer', 'ยังยกเลิกแบบผู้โดยสารไม่มาไม่ได้ รอผู้โดยสารอีกสักครู่'],
   ['bad_booking', 'ข้อมูลการจองไม่ถูกต้อง'],
   ['not_payable', 'งานนี้ชำระเงินไม่ได้'],
+  ['bad_hours', 'เลือกแชร์ 4 หรือ 12 ชั่วโมง'],
+  ['bad_interval', 'ใส่ระยะ 500 – 50,000 กม.'],
+  ['no_translation_service', 'ยังแปลข้อความไม่ได้'],
+  ['translation_failed', 'แปลข้อความไม่สำเร็จ'],
+  ['slip_service_error', 'ระบบตรวจสลิปขัดข้อง ทีมงานจะตรวจให้'],
+  ['duplicate_slip', 'สลิปนี้ถูกใช้ไปแล้ว'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
