@@ -117,7 +117,7 @@ test('a new driver applies, sends documents, payout and policies, and is let in 
   // The franchise approves; the screen moves on by itself, without a tap.
   await setDriverStatus(me.userId, 'approved');
   const from = Date.now();
-  await expect(page.getByText(/^งานของ /)).toBeVisible({ timeout: 16_000 });
+  await expect(page.getByText(/^(พร้อมรับงานแล้ว|เริ่มรับงานวันนี้)$/)).toBeVisible({ timeout: 16_000 });
   expect(Date.now() - from).toBeLessThanOrEqual(16_000);
 });
 

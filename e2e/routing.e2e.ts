@@ -5,8 +5,8 @@ import { DRIVER, PARTNER, account, driverRow, expect, shop, signIn, type Account
 type Setup = { driver?: string; note?: string; food?: boolean; rental?: boolean; saved?: string };
 const cases: { name: string; app: 'driver' | 'partner'; setup: Setup; sees: string | RegExp }[] = [
   { name: 'driver app, food shop and no driver row → shops have moved', app: 'driver', setup: { food: true }, sees: 'ร้านค้าใช้แอป NIVU Partner แล้ว' },
-  { name: 'driver app, driver row and a food shop → the driver screen', app: 'driver', setup: { driver: 'approved', food: true }, sees: /^งานของ / },
-  { name: 'driver app, approved → work', app: 'driver', setup: { driver: 'approved' }, sees: /^งานของ / },
+  { name: 'driver app, driver row and a food shop → the driver screen', app: 'driver', setup: { driver: 'approved', food: true }, sees: /^(พร้อมรับงานแล้ว|เริ่มรับงานวันนี้)$/ },
+  { name: 'driver app, approved → work', app: 'driver', setup: { driver: 'approved' }, sees: /^(พร้อมรับงานแล้ว|เริ่มรับงานวันนี้)$/ },
   { name: 'driver app, pending → onboarding', app: 'driver', setup: { driver: 'pending' }, sees: 'ออก' },
   { name: 'driver app, suspended → the notice with the review note', app: 'driver', setup: { driver: 'suspended', note: 'เอกสารหมดอายุ' }, sees: 'เอกสารหมดอายุ' },
   { name: 'driver app, nothing yet → the application', app: 'driver', setup: {}, sees: 'เลือกประเภทใหม่' },
@@ -71,7 +71,7 @@ test('a temporary password is asked to change before any role is read, in the dr
   await page.getByLabel('รหัสผ่านใหม่ (6 ตัวขึ้นไป)').fill('9876543');
   await page.getByLabel('ยืนยันรหัสผ่านใหม่').fill('9876543');
   await page.getByRole('button', { name: 'บันทึกรหัสผ่านและเริ่มใช้งาน' }).click();
-  await expect(page.getByText(/^งานของ /)).toBeVisible();
+  await expect(page.getByText(/^(พร้อมรับงานแล้ว|เริ่มรับงานวันนี้)$/)).toBeVisible();
 });
 
 test('a pending driver is asked for notifications once the onboarding shows', async ({ page }) => {

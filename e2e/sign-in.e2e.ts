@@ -42,7 +42,7 @@ test('the phone placeholder is drawn muted, unlike typed text', async ({ page })
 
 test('the approved demo driver reaches work, and logout clears the phone keys', async ({ page }) => {
   await signIn(page, DRIVER(), { phone: '0810000001', password: 'demo1234' });
-  await expect(page.getByText(/^งานของ /)).toBeVisible();
+  await expect(page.getByText(/^(พร้อมรับงานแล้ว|เริ่มรับงานวันนี้)$/)).toBeVisible();
   const keys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('nivu')).sort());
   expect(await keys()).toEqual(expect.arrayContaining(['nivu-driver-id', 'nivu.role']));
   await page.evaluate(() => {
@@ -50,6 +50,7 @@ test('the approved demo driver reaches work, and logout clears the phone keys', 
     localStorage.setItem('nivu-last-write', '1');
     localStorage.setItem('nivu-notified', 'x');
   });
+  await page.getByRole('tab', { name: 'ตั้งค่า' }).click();
   await page.getByRole('button', { name: 'ออกจากระบบ' }).click();
   await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true })).toBeVisible();
   expect(await keys()).toEqual([]);

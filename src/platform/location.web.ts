@@ -17,9 +17,14 @@ export async function askForeground(): Promise<boolean> {
   return (await currentPosition().catch(() => null)) != null;
 }
 
+// Chromium may hold back a one-shot request while a watch runs; the watch's fix is as fresh.
+let watched: Fix | null = null;
+let watches = 0;
+
 export function currentPosition(): Promise<Fix | null> {
   const g = geo();
   if (!g) return Promise.resolve(null);
+  if (watches > 0 && watched) return Promise.resolve(watched);
   return new Promise((ok, fail) =>
     g.getCurrentPosition((p) => ok({ lat: p.coords.latitude, lng: p.coords.longitude }), fail, {
       enableHighAccuracy: true,
@@ -35,8 +40,16 @@ export async function watchPosition(
 ): Promise<() => void> {
   const g = geo();
   if (!g) return () => {};
-  const id = g.watchPosition((p) => fn({ lat: p.coords.latitude, lng: p.coords.longitude }), () => {}, {
-    enableHighAccuracy: true,
-  });
-  return () => g.clearWatch(id);
+  watches++;
+  const id = g.watchPosition((p) => {
+    watched = { lat: p.coords.latitude, lng: p.coords.longitude };
+    fn(watched);
+  }, () => {}, { enableHighAccuracy: true });
+  let on = true;
+  return () => {
+    if (!on) return;
+    on = false;
+    if (--watches === 0) watched = null;
+    g.clearWatch(id);
+  };
 }
