@@ -81,3 +81,42 @@ test('an announcement from the operator lights the bell and is marked read', asy
   const inbox = await admin.from('announcement_reads').select('driver_id').eq('driver_id', d.id);
   expect(inbox.data!.length).toBeGreaterThan(0);
 });
+
+// The payment sheet opens from the wallet card of the earnings tab, which is still a stand-in;
+// these run once that card opens it with the button "ชำระค่าคอม {owed} ฿".
+async function owing(page: import('@playwright/test').Page, context: import('@playwright/test').BrowserContext, owed: number) {
+  const d = await approvedDriver();
+  await admin.from('driver_wallet_entries').insert({ driver_id: d.id, kind: 'commission', amount: -owed, note: 'ค่าคอม' });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: spot().lat, longitude: spot().lng });
+  const { signIn, DRIVER } = await import('./fixtures');
+  await signIn(page, DRIVER(), d);
+  await page.getByRole('button', { name: 'รายได้' }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: `ชำระค่าคอม ${owed} ฿` }).click();
+  return d;
+}
+
+test.fixme('paying owed commission by the test-mode QR brings the balance up and lets the driver go online', async ({ page, context }) => {
+  await ops('payment-account', '--kind', 'promptpay', '--name', 'NIVU ทดสอบ', '--promptpay', '0812345678');
+  const d = await owing(page, context, 350);
+  await page.getByRole('button', { name: 'สร้าง QR ชำระ 350 ฿' }).click();
+  await expect(page.getByText('สแกนจ่าย 350 ฿')).toBeVisible();
+  await page.getByRole('button', { name: 'โหมดทดสอบ: จำลองว่าจ่ายแล้ว' }).click();
+  await expect(page.getByText('✓ (ทดสอบ) ชำระแล้ว 350 ฿')).toBeVisible();
+  const { data } = await admin.from('driver_wallet_entries').select('amount').eq('driver_id', d.id).eq('kind', 'topup');
+  expect(data).toEqual([{ amount: 350 }]);
+  await page.getByRole('button', { name: 'ปิด' }).click();
+  await page.getByRole('switch', { name: 'กดเพื่อเริ่มรับงาน' }).click();
+  await expect(page.getByText('ออนไลน์ · กำลังรองาน')).toBeVisible({ timeout: 30_000 });
+});
+
+test.fixme('a slip goes to review and the operator approval credits it', async ({ page, context }) => {
+  const d = await owing(page, context, 200);
+  page.once('filechooser', (fc) => fc.setFiles({ name: 'slip.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) }));
+  await page.getByRole('button', { name: 'แนบสลิปการโอน' }).click();
+  await page.getByRole('button', { name: 'ส่งยืนยันการชำระ' }).click();
+  await expect(page.getByText('ส่งสลิปแล้ว · ทีมงานจะตรวจสลิปให้ ยอดจะอัปเดตเมื่อตรวจเสร็จ')).toBeVisible({ timeout: 20_000 });
+  const listed = await ops('payments');
+  const id = listed.find((l) => l.includes(d.phone))!.split(' ')[0];
+  expect(await ops('approve-payment', id)).toEqual([`payment ${id}: verified`]);
+});
