@@ -112,7 +112,9 @@ test.fixme('paying owed commission by the test-mode QR brings the balance up and
 
 test.fixme('a slip goes to review and the operator approval credits it', async ({ page, context }) => {
   const d = await owing(page, context, 200);
-  page.once('filechooser', (fc) => fc.setFiles({ name: 'slip.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) }));
+  // Any real picture serves as the slip: a screenshot of the sheet.
+  const picture = await page.screenshot({ type: 'jpeg' });
+  page.once('filechooser', (fc) => fc.setFiles({ name: 'slip.jpg', mimeType: 'image/jpeg', buffer: picture }));
   await page.getByRole('button', { name: 'แนบสลิปการโอน' }).click();
   await page.getByRole('button', { name: 'ส่งยืนยันการชำระ' }).click();
   await expect(page.getByText('ส่งสลิปแล้ว · ทีมงานจะตรวจสลิปให้ ยอดจะอัปเดตเมื่อตรวจเสร็จ')).toBeVisible({ timeout: 20_000 });
