@@ -112,6 +112,12 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['password_not_changed', 'ยังไม่ได้เปลี่ยนรหัสผ่าน'],
   ['no_temporary_password', 'บัญชีนี้ไม่มีรหัสผ่านชั่วคราว'],
   ['no_position', 'ยังหาตำแหน่งของเครื่องไม่ได้ ลองใหม่อีกครั้ง'],
+  ['bad_hours', 'เลือกแชร์ 4 หรือ 12 ชั่วโมง'],
+  ['bad_interval', 'ใส่ระยะ 500 – 50,000 กม.'],
+  ['no_translation_service', 'ยังแปลข้อความไม่ได้'],
+  ['translation_failed', 'แปลข้อความไม่สำเร็จ'],
+  ['slip_service_error', 'ระบบตรวจสลิปขัดข้อง ทีมงานจะตรวจให้'],
+  ['duplicate_slip', 'สลิปนี้ถูกใช้ไปแล้ว'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');

@@ -1,23 +1,91 @@
-// Stand-in for the announcement inbox: the bell, the sheet and their loader come with the
-// inbox work. The bell shows, with nothing unread.
-import { Pressable, Text } from 'react-native';
-import { ActionSheet } from '#/ui/kit';
+// The franchise's announcements: the holder with its 5-minute reload, the bell on the map's top
+// bar, and the sheet that lists them (closing it marks them all read).
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { rpc } from '#/backend/client';
+import { C } from '#/config';
+import { Card, u } from '#/ui/kit';
 
-export type Inbox = { items: unknown[]; unread: number; markRead: () => void };
+export type Announcement = { id: number; title: string; body: string; created_at: string; read: boolean };
+export type InboxData = { unread: number; items: Announcement[] };
 
-export function useInbox(_refreshKey: number): Inbox {
-  return { items: [], unread: 0, markRead: () => {} };
+export const INBOX_RELOAD_MS = 300_000;
+
+/** The inbox, its reload and `markRead`; `unread` and `items` are also at the top for the bell. */
+export function useInbox(reloadKey: unknown) {
+  const [inbox, setInbox] = useState<InboxData>({ unread: 0, items: [] });
+  const live = useRef(true);
+
+  const reload = useCallback(async () => {
+    try {
+      const r = await rpc<InboxData | null>('my_announcements');
+      if (live.current && r && Array.isArray(r.items)) setInbox(r);
+    } catch {
+      // Background read: the last inbox stays.
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    reload();
+    const id = setInterval(reload, INBOX_RELOAD_MS);
+    return () => clearInterval(id);
+  }, [reloadKey, reload]);
+
+  const markRead = useCallback(async () => {
+    await rpc('mark_announcements_read').catch(() => {});
+    await reload();
+  }, [reload]);
+
+  return { inbox, reload, markRead, unread: inbox.unread, items: inbox.items };
 }
+
+export type Inbox = ReturnType<typeof useInbox>;
 
 export function BellButton({ unread, onPress }: { unread: number; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={'ประกาศ ' + unread} onPress={onPress}
-      style={{ backgroundColor: '#FFFFFF', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 6 }}>
-      <Text>🔔</Text>
+    <Pressable accessibilityRole="button" accessibilityLabel={unread > 0 ? 'ประกาศใหม่ ' + unread + ' เรื่อง' : 'ประกาศ'} onPress={onPress}
+      style={{ width: 44, height: 44, borderRadius: 22, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' }}>
+      <Text style={{ fontSize: 20 }}>🔔</Text>
+      {unread > 0 ? (
+        <View testID="bell-badge" style={{ position: 'absolute', top: -2, right: -2, minWidth: 18, height: 18, borderRadius: 9, backgroundColor: C.stop, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 }}>
+          <Text style={{ color: '#FFFFFF', fontSize: 11, fontWeight: '700' }}>{unread > 9 ? '9+' : String(unread)}</Text>
+        </View>
+      ) : null}
     </Pressable>
   );
 }
 
-export function InboxSheet({ visible, onClose }: { visible: boolean; inbox: Inbox; onClose: () => void }) {
-  return <ActionSheet visible={visible} title="ประกาศ" message="ยังไม่มีประกาศ" options={[]} onClose={onClose} />;
+const when = (ts: string) =>
+  new Date(ts).toLocaleString('th-TH', { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }) + ' น.';
+
+export function InboxSheet({ visible, inbox, onClose }: { visible: boolean; inbox: InboxData; onClose: () => void }) {
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+      <View style={{ flex: 1, backgroundColor: C.bg }}>
+        <View style={{ flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 16 }}>
+          <Text style={u.h3}>ประกาศจาก NIVU</Text>
+          <Pressable accessibilityRole="button" onPress={onClose}>
+            <Text style={{ color: C.accent, fontSize: 16 }}>ปิด</Text>
+          </Pressable>
+        </View>
+        <ScrollView contentContainerStyle={{ padding: 16, gap: 10 }}>
+          {inbox.items.length === 0 ? <Text style={u.muted}>ยังไม่มีประกาศ</Text> : null}
+          {inbox.items.map((a) => (
+            <Card key={a.id} tone={a.read ? undefined : 'accent'}>
+              <Text style={u.bold}>{(a.read ? '' : '🔵 ') + a.title}</Text>
+              <Text style={u.small}>{when(a.created_at)}</Text>
+              <Text selectable style={{ color: C.ink, fontSize: 15 }}>{a.body}</Text>
+            </Card>
+          ))}
+        </ScrollView>
+      </View>
+    </Modal>
+  );
 }
