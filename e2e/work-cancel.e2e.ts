@@ -18,13 +18,14 @@ test('a trip ends as a no-show after the wait', async ({ page, context }) => {
   test.setTimeout(150_000);
   const at = spot();
   const d = await approvedDriver();
-  await online(page, context, d, at);
 
-  // The tenant's wait is set to nothing so the no-show is allowed at once.
+  // The tenant's wait is set to nothing so the no-show is allowed at once; before signing in,
+  // since the screen reads the wait with the home data.
   const { data: ten } = await admin.from('tenants').select('id').eq('slug', 'demo-province').single();
   const set = await admin.from('tenant_settings').update({ no_show_wait_min: 0 }).eq('tenant_id', (ten as { id: string }).id);
   expect(set.error).toBeNull();
   try {
+    await online(page, context, d, at);
     await book(at, { quoted_fare: 70 });
     await page.getByRole('button', { name: 'รับงาน', exact: true }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'ถึงจุดรับแล้ว' }).click();
