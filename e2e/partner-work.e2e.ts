@@ -38,7 +38,8 @@ test('a paid order alerts, is accepted, readied, carried by a rider, counted in 
   const first = await must(place());
   const card = page.getByText(`#${first.code} · มานี`);
   await expect(card).toBeVisible(POLL);
-  await expect.poll(() => said(page)).toContain('ออเดอร์ใหม่ 1 รายการ');
+  // The phone voice may come only after the server voice's 5 s limit.
+  await expect.poll(() => said(page), { timeout: 15_000 }).toContain('ออเดอร์ใหม่ 1 รายการ');
   expect(await page.evaluate(() => (window as any).__buzz)).toContainEqual([0, 400, 200, 400, 200, 400]);
   await expect(page.getByText(/^สั่ง .+ · ค่าอาหาร 120 ฿ · ร้านได้ 90 ฿ \(หัก GP 30 ฿\)$/)).toBeVisible();
   await expect(page.getByText(/^กดรับภายใน \d นาที$/)).toBeVisible();
@@ -111,7 +112,7 @@ test('a booking is confirmed, handed over and returned with its money; a switche
   await expect(page.getByText('ยังไม่มีการจองที่ต้องทำ')).toBeVisible();
   await must(book(2));
   await expect(page.getByText('จองใหม่ รอยืนยัน')).toBeVisible(POLL);
-  await expect.poll(() => said(page)).toContain('มีการจองรถใหม่');
+  await expect.poll(() => said(page), { timeout: 15_000 }).toContain('มีการจองรถใหม่');
   await expect(page.getByText('เช่าขับเอง · ผู้เช่า ปิติ · ส่งรถที่ ตามที่ลูกค้าปักหมุด')).toBeVisible();
   await expect(page.getByText('ค่าเช่า 3,000 ฿ + ค่าส่งรถ 200 ฿ = 3,200 ฿')).toBeVisible();
   await expect(page.getByText('ลูกค้าจ่ายมัดจำผ่าน NIVU แล้ว 640 ฿ · เก็บที่ร้านตอนส่งมอบ 2,560 ฿ + เงินประกันรถ 3,000 ฿ (คืนลูกค้าเมื่อคืนรถ)')).toBeVisible();
