@@ -6,7 +6,6 @@
 // WebSocket are Node's already).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -14,17 +13,8 @@ import local from '../../scripts/local-defaults.json';
 
 const REPO = path.resolve(__dirname, '../..');
 
-function freePort(): Promise<number> {
-  return new Promise((ok, no) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => ok(port));
-    }).on('error', no);
-  });
-}
-
 /** Gives this test file Node's fetch; call before the app's backend client is loaded. */
-export function useNodeFetch() {
+export function restoreNodeFetch() {
   const g = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
   if (g.originalfetch) g.fetch = g.originalfetch;
 }
@@ -32,30 +22,46 @@ export function useNodeFetch() {
 export type ChildBackend = { url: string; admin: SupabaseClient; stop: () => Promise<void> };
 
 export async function startChildBackend(): Promise<ChildBackend> {
-  useNodeFetch();
-  const port = await freePort();
+  restoreNodeFetch();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nivu-jest-'));
+  // Port 0: the backend takes a free port and prints its address.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SEED: '1', JOBS: '0', DATABASE_URL: '', RATE_LIMITS: 'off' },
-    stdio: 'ignore',
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: '1', JOBS: '0', DATABASE_URL: '', RATE_LIMITS: 'off' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = `http://127.0.0.1:${port}`;
-  const end = Date.now() + 120_000;
-  for (;;) {
-    try {
-      if ((await fetch(url + '/auth/v1/health')).ok) break;
-    } catch {}
-    if (Date.now() > end || child.exitCode != null) throw new Error('backend did not start');
-    await new Promise((r) => setTimeout(r, 300));
-  }
+  let said = '';
+  const url = await new Promise<string>((ok, no) => {
+    const timer = setTimeout(() => no(new Error('backend did not start:\n' + said.slice(-2000))), 120_000);
+    const hear = (b: Buffer) => {
+      said += b.toString();
+      const m = /local backend at (http:\/\/\S+)/.exec(said);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    };
+    child.stdout!.on('data', hear);
+    child.stderr!.on('data', hear);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      no(new Error(`backend exited (${code}):\n` + said.slice(-2000)));
+    });
+  }).catch((e) => {
+    child.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  });
+  child.stdout!.resume();
+  child.stderr!.resume();
   const admin = createClient(url, local.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
   return {
     url,
     admin,
     stop: async () => {
+      const gone = child.exitCode == null ? new Promise((r) => child.once('exit', r)) : null;
       child.kill();
-      await new Promise((r) => setTimeout(r, 300));
+      await gone;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
