@@ -1,9 +1,9 @@
 import { test } from '@playwright/test';
 import { admin, approvedDriver, book, expect, online, shot, spot } from './work-fixtures';
 
-// The backend hands a trip the driver gave back to the next driver, and the driver can no
-// longer read it, so the closing line has nothing to show yet.
-test.fixme('a driver cancels with a reason and the home tab says why', async ({ page, context }) => {
+// The backend hands a trip the driver gave back to the next driver; the home tab still
+// shows how it ended for this one.
+test('a driver cancels with a reason and the home tab says why', async ({ page, context }) => {
   const at = spot();
   const d = await approvedDriver();
   await online(page, context, d, at);

@@ -52,6 +52,20 @@ export async function tripById(id: string): Promise<Trip | null> {
 }
 
 /**
+ * A trip that has just left the active statuses, as it ended for this driver. A trip the
+ * driver gave back is no longer theirs to read; the backend tells them how it ended on their side.
+ */
+export async function closedTripById(id: string): Promise<Trip | null> {
+  try {
+    return await tripById(id);
+  } catch {
+    const { data, error } = await sb.rpc('driver_closed_trip', { p_trip_id: id });
+    if (error || !data) return null;
+    return data as Trip;
+  }
+}
+
+/**
  * The one poll of the Work screen: the active trip, a queued trip and the oldest pending
  * offer, read together. Overlapping runs are not ordered; held values change only when an
  * answer differs (`same`).
@@ -99,7 +113,7 @@ export function useRefresh(deps: RefreshDeps) {
     } else if (p) {
       x.activeRef.current = null;
       x.setActive(null);
-      const closed = await tripById(p.id).catch(() => null);
+      const closed = await closedTripById(p.id).catch(() => null);
       if (closed) x.setLast(same<Trip | null>(closed));
       void x.loadToday();
     }

@@ -1,0 +1,175 @@
+// The Work screen's three faces against a real local backend, signed in as real drivers: each
+// face shows the backend's rows and the tenant's rules, and unchanged polls redraw nothing.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { startChildBackend, type ChildBackend } from './testBackend';
+
+jest.mock('#/platform/session', () => {
+  const m = new Map<string, string>();
+  return {
+    SESSION_KEY: 'nivu-driver-auth',
+    sessionStore: { getItem: async (k: string) => m.get(k) ?? null, setItem: async (k: string, v: string) => void m.set(k, v), removeItem: async (k: string) => void m.delete(k) },
+  };
+});
+jest.mock('#/platform/location', () => ({
+  foregroundGranted: async () => false,
+  askForeground: async () => false,
+  currentPosition: async () => null,
+  watchPosition: async () => () => {},
+  stopBackgroundUpdates: async () => {},
+}));
+jest.mock('#/platform/webview', () => ({ WebPage: () => null, staysInside: () => true }));
+jest.mock('#/platform/speech', () => ({ speak: jest.fn(), voices: async () => [], stop: async () => {} }));
+jest.mock('#/platform/recognizer', () => ({
+  available: async () => false, microphoneAllowed: async () => false, listen: async () => [], stop: () => {},
+}));
+jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));
+jest.mock('#/platform/voiceCache', () => ({ cachedUri: async () => null, writeFile: async () => { throw new Error('no cache'); } }));
+jest.mock('#/platform/notifications', () => ({
+  createChannel: async () => {}, notificationPermission: async () => false, nativePushToken: async () => null,
+  showWhileRunning: () => {},
+}));
+jest.setTimeout(120_000);
+
+const POLL_MS = 4000;
+let be: ChildBackend;
+let W: typeof import('./Work');
+let sb: SupabaseClient;
+let tenantId: string;
+// Each driver works at its own spot, far beyond the search radius of the others.
+let n = 0;
+const spot = () => ({ lat: 8 + 0.3 * n, lng: 99.9 });
+
+/** How often the screen and each face drew; spies that call through. */
+const draws: Record<string, number> = {};
+function countDraws(mod: Record<string, unknown>, name: string) {
+  const real = mod[name] as (...a: unknown[]) => unknown;
+  jest.spyOn(mod as Record<string, any>, name).mockImplementation((...a: unknown[]) => {
+    draws[name] = (draws[name] ?? 0) + 1;
+    return real(...a);
+  });
+}
+const FACES = ['Work', 'HomeSheet', 'OfferFace', 'TripFace'];
+const total = () => FACES.reduce((a, k) => a + (draws[k] ?? 0), 0);
+
+beforeAll(async () => {
+  be = await startChildBackend();
+  process.env.SB_URL = be.url;
+  W = require('./Work');
+  sb = require('#/backend/client').sb;
+  countDraws(W, 'Work');
+  countDraws(require('./HomeSheet'), 'HomeSheet');
+  countDraws(require('./OfferFace'), 'OfferFace');
+  countDraws(require('./TripFace'), 'TripFace');
+  const { data } = await be.admin.from('tenants').select('id').eq('slug', 'demo-province').single();
+  tenantId = (data as { id: string }).id;
+  // Rules the faces must take from the home summary, not from their own defaults.
+  const set = await be.admin.from('tenant_settings')
+    .update({ commission_pct: 15, no_show_wait_min: 0, no_show_compensation: 35 }).eq('tenant_id', tenantId);
+  if (set.error) throw new Error(set.error.message);
+});
+afterAll(async () => {
+  await sb?.removeAllChannels();
+  await sb?.auth.stopAutoRefresh();
+  await be?.stop();
+});
+
+/** An approved, online driver at a fresh spot, signed in on the app's own client. */
+async function driver(): Promise<Record<string, unknown>> {
+  n++;
+  const email = `work${process.pid}-${n}@test.local`;
+  const { data: u, error } = await be.admin.auth.admin.createUser({ email, password: 'secret123', email_confirm: true });
+  if (error) throw error;
+  const ins = await be.admin.from('drivers').insert({
+    user_id: u.user!.id, tenant_id: tenantId, status: 'approved', full_name: 'ทดสอบ ขับดี',
+    phone: '08' + String(20000000 + n), service: 'ride', vehicle_kind: 'car', is_online: true,
+  }).select('id').single();
+  if (ins.error) throw new Error(ins.error.message);
+  await sb.auth.signOut({ scope: 'local' });
+  const s = await sb.auth.signInWithPassword({ email, password: 'secret123' });
+  if (s.error) throw s.error;
+  await must(sb.rpc('update_my_location', { p_lat: spot().lat, p_lng: spot().lng }));
+  const { data: row } = await sb.from('drivers').select('*').eq('id', (ins.data as { id: string }).id).single();
+  return row as Record<string, unknown>;
+}
+
+async function must<T = any>(p: PromiseLike<{ data: unknown; error: { message: string } | null }>): Promise<T> {
+  const { data, error } = await p;
+  if (error) throw new Error(error.message);
+  return data as T;
+}
+
+async function book(fare: number, extra: Record<string, unknown> = {}): Promise<string> {
+  const at = spot();
+  const r = await must<{ id: string }>(be.admin.rpc('book_trip', {
+    p_booking: {
+      tenant: 'demo-province', job_kind: 'ride', quoted_fare: fare, payment_method: 'cash',
+      pickup_label: 'ตลาดเช้า', pickup_lat: at.lat + 0.001, pickup_lng: at.lng,
+      dropoff_label: 'โรงพยาบาลจังหวัด', dropoff_lat: at.lat + 0.03, dropoff_lng: at.lng,
+      customer_name: 'ลูกค้า ทดสอบ', customer_phone: '0812345678', ...extra,
+    },
+  }));
+  return r.id;
+}
+
+const show = (me: Record<string, unknown>) =>
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <W.Work driver={me} userId={String(me.user_id)} tenantName="ทดสอบ" onStatusChange={() => {}} onLogout={() => {}} />
+    </SafeAreaProvider>,
+  );
+
+const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+/** Draws of the screen and its faces over three polls once it has settled. */
+async function drawsOverPolls(): Promise<number> {
+  await wait(1500);
+  const before = total();
+  expect(before).toBeGreaterThan(0);
+  // One act per poll: act holds back the drawing until its end.
+  for (let i = 0; i < 3; i++) await wait(POLL_MS);
+  return total() - before;
+}
+
+it('home: the last trip a driver gave back says why, and unchanged polls draw nothing', async () => {
+  const me = await driver();
+  const id = await book(80);
+  await must(sb.rpc('accept_trip', { p_trip_id: id }));
+  const view = show(me);
+  await screen.findByText('ไปรับผู้โดยสาร', {}, { timeout: 10_000 });
+  await must(sb.rpc('cancel_trip', { p_trip_id: id, p_reason: 'รถเสีย / ยางแตก' }));
+  await screen.findByText('งานล่าสุดถูกยกเลิก · รถเสีย / ยางแตก', {}, { timeout: 10_000 });
+  expect(screen.getByText('ออนไลน์ · กำลังรองาน')).toBeTruthy();
+  expect(await drawsOverPolls()).toBe(0);
+  view.unmount();
+});
+
+it('offer: figures with the tenant commission, no redraw while held, and acceptance shows the trip', async () => {
+  const me = await driver();
+  const view = show(me);
+  await screen.findByText('ออนไลน์ · กำลังรองาน');
+  await book(100);
+  await screen.findByText('งานใหม่เข้า · 100 ฿', {}, { timeout: 10_000 });
+  expect(screen.getByText('85 ฿')).toBeTruthy();
+  expect(screen.getByText('ได้สุทธิ (หักคอม 15%)')).toBeTruthy();
+  expect(screen.queryByRole('tab', { name: 'หน้าหลัก' })).toBeNull();
+  expect(await drawsOverPolls()).toBe(0);
+  fireEvent.press(screen.getByText('รับงาน'));
+  await screen.findByText('ไปรับผู้โดยสาร');
+  expect(screen.getByText('ถึงจุดรับแล้ว')).toBeTruthy();
+  view.unmount();
+});
+
+it('trip: at the pickup polls draw nothing; a no-show ends on the home tab with the tenant compensation', async () => {
+  const me = await driver();
+  const id = await book(70);
+  await must(sb.rpc('accept_trip', { p_trip_id: id }));
+  const view = show(me);
+  fireEvent.press(await screen.findByText('ถึงจุดรับแล้ว', {}, { timeout: 10_000 }));
+  await screen.findByText('รอผู้โดยสารขึ้นรถ');
+  expect(await drawsOverPolls()).toBe(0);
+  await must(sb.rpc('driver_no_show', { p_trip_id: id }));
+  await screen.findByText('ยกเลิกแล้ว · ผู้โดยสารไม่มา (ไม่นับเป็นการยกเลิกของคุณ) · ได้ค่าชดเชย 35 ฿', {}, { timeout: 10_000 });
+  view.unmount();
+});
