@@ -7,7 +7,7 @@
 // amount, marked `mock`, and only "mock_pay" marks it paid.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { promptPayPayload } from './promptpay.ts';
-import { adminOf, answer, bodyOf, codeOf, CORS, type Env, fetchWithin, userOf } from './util.ts';
+import { adminOf, answer, bodyOf, codeOf, CORS, type Env, fetchWithin, userOf } from '../_shared/util.ts';
 
 type Gateway = { url: string; key: string };
 

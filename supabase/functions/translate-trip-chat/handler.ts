@@ -5,7 +5,7 @@
 // once per language and stored. Without a service it answers `no_translation_service`, and the
 // app shows the original.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { adminOf, answer, bodyOf, codeOf, CORS, type Env, fetchWithin, userOf } from './util.ts';
+import { adminOf, answer, bodyOf, codeOf, CORS, type Env, fetchWithin, userOf } from '../_shared/util.ts';
 
 const LANGS = new Set(['th', 'en', 'zh']);
 

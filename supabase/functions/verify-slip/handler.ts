@@ -5,7 +5,7 @@
 // Either way a slip used before is refused (`duplicate_slip`): by the transfer reference the
 // service read from the slip's QR code, else by the picture's SHA-256.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { adminOf, answer, bodyOf, codeOf, CORS, type Env, fetchWithin, userOf } from './util.ts';
+import { adminOf, answer, bodyOf, codeOf, CORS, type Env, fetchWithin, userOf } from '../_shared/util.ts';
 
 /** What the slip service answered, as this function reads it. */
 export type SlipReading = {

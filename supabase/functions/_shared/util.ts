@@ -1,5 +1,5 @@
-// What the three payment and chat functions share, kept per folder since a deployed function
-// holds only its own folder and _shared/.
+// What the payment and chat functions share: answers, the caller's account, the admin client
+// and outside calls with a time limit.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 export type Env = Record<string, string | undefined>;
