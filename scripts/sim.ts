@@ -93,6 +93,7 @@ async function driverLoop(i: number) {
   const { sb, name, id } = await signIn(i);
   let pos = { lat: LAT + (Math.random() - 0.5) * 0.04, lng: LNG + (Math.random() - 0.5) * 0.04 };
   await must(sb.rpc('update_my_location', { p_lat: pos.lat, p_lng: pos.lng }));
+  if ((await must(sb.rpc('driver_needs_selfie'))) === true) await selfie(sb, name);
   await must(sb.rpc('set_driver_online', { p_online: true }));
   log(name, 'online');
   while (running()) {
@@ -136,6 +137,18 @@ async function driverLoop(i: number) {
     }
   }
   await sb.rpc('set_driver_online', { p_online: false });
+}
+
+// The smallest JPEG there is: a simulated driver has no camera, but the check wants a picture.
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+
+async function selfie(sb: SupabaseClient, name: string) {
+  const { data } = await sb.auth.getUser();
+  const path = `${data.user?.id}/selfie-check-${Date.now()}.jpg`;
+  const up = await sb.storage.from('driver-docs').upload(path, JPEG, { contentType: 'image/jpeg' });
+  if (up.error) throw new Error(up.error.message);
+  await must(sb.rpc('submit_selfie_check', { p_storage_path: path }));
+  log(name, 'selfie sent');
 }
 
 const KINDS = ['ride', 'ride', 'ride', 'charter', 'parcel', 'doc', 'food'];
