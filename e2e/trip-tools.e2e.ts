@@ -82,35 +82,49 @@ test('an announcement from the operator lights the bell and is marked read', asy
   expect(inbox.data!.length).toBeGreaterThan(0);
 });
 
-// The payment sheet opens from the wallet card of the earnings tab, which is still a stand-in;
-// these run once that card opens it with the button "ชำระค่าคอม {owed} ฿".
-async function owing(page: import('@playwright/test').Page, context: import('@playwright/test').BrowserContext, owed: number) {
+// The payment sheet opens from the wallet card of the earnings tab; the demo tenant's receiving
+// PromptPay account comes from the seed.
+async function owing(page: import('@playwright/test').Page, context: import('@playwright/test').BrowserContext, owed: number, refused = false) {
   const d = await approvedDriver();
-  await admin.from('driver_wallet_entries').insert({ driver_id: d.id, kind: 'commission', amount: -owed, note: 'ค่าคอม' });
+  const debt = await admin.from('driver_wallet_entries').insert({ driver_id: d.id, kind: 'commission', amount: -owed, note: 'ค่าคอม' });
+  expect(debt.error).toBeNull();
   await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: spot().lat, longitude: spot().lng });
+  const at = spot();
+  await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
   const { signIn, DRIVER } = await import('./fixtures');
   await signIn(page, DRIVER(), d);
-  await page.getByRole('button', { name: 'รายได้' }).click({ timeout: 20_000 });
+  if (refused) {
+    // Past the credit ceiling the driver is kept offline.
+    await page.getByRole('switch', { name: 'กดเพื่อเริ่มรับงาน' }).click({ timeout: 20_000 });
+    await expect(page.getByText('ยอดค่าคอมค้างเกินกำหนด เติมเงินก่อนออนไลน์ (ดูที่เมนูรายได้)')).toBeVisible({ timeout: 15_000 });
+  }
+  // The home tab's top-up card leads to the wallet card of the earnings tab.
+  await page.getByRole('button', { name: /^ค่าคอมที่ต้องเติม/ }).click({ timeout: 20_000 });
   await page.getByRole('button', { name: `ชำระค่าคอม ${owed} ฿` }).click();
   return d;
 }
 
-test.fixme('paying owed commission by the test-mode QR brings the balance up and lets the driver go online', async ({ page, context }) => {
-  await ops('payment-account', '--kind', 'promptpay', '--name', 'NIVU ทดสอบ', '--promptpay', '0812345678');
-  const d = await owing(page, context, 350);
+test('paying owed commission by the test-mode QR brings the balance up and lets the driver go online', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const d = await owing(page, context, 350, true);
   await page.getByRole('button', { name: 'สร้าง QR ชำระ 350 ฿' }).click();
   await expect(page.getByText('สแกนจ่าย 350 ฿')).toBeVisible();
   await page.getByRole('button', { name: 'โหมดทดสอบ: จำลองว่าจ่ายแล้ว' }).click();
-  await expect(page.getByText('✓ (ทดสอบ) ชำระแล้ว 350 ฿')).toBeVisible();
+  // The wallet reloads, so the sheet resets to what is owed now and lists the payment as paid.
+  await expect(page.getByTestId('owed')).toHaveText('0 ฿', { timeout: 15_000 });
+  await expect(page.getByText('ชำระแล้ว', { exact: true })).toBeVisible();
   const { data } = await admin.from('driver_wallet_entries').select('amount').eq('driver_id', d.id).eq('kind', 'topup');
   expect(data).toEqual([{ amount: 350 }]);
-  await page.getByRole('button', { name: 'ปิด' }).click();
+  await page.getByRole('button', { name: 'ปิด', exact: true }).click();
+  await expect(page.getByText('ชำระล่วงหน้า / ดูประวัติการชำระ ›')).toBeVisible();
+  await shot(page, 'wallet-paid');
+  await page.getByRole('tab', { name: 'หน้าหลัก' }).click();
   await page.getByRole('switch', { name: 'กดเพื่อเริ่มรับงาน' }).click();
   await expect(page.getByText('ออนไลน์ · กำลังรองาน')).toBeVisible({ timeout: 30_000 });
 });
 
-test.fixme('a slip goes to review and the operator approval credits it', async ({ page, context }) => {
+test('a slip goes to review and the operator approval credits it', async ({ page, context }) => {
+  test.setTimeout(120_000);
   const d = await owing(page, context, 200);
   // Any real picture serves as the slip: a screenshot of the sheet.
   const picture = await page.screenshot({ type: 'jpeg' });
@@ -121,4 +135,35 @@ test.fixme('a slip goes to review and the operator approval credits it', async (
   const listed = await ops('payments');
   const id = listed.find((l) => l.includes(d.phone))!.split(' ')[0];
   expect(await ops('approve-payment', id)).toEqual([`payment ${id}: verified`]);
+  const { data } = await admin.from('driver_wallet_entries').select('amount').eq('driver_id', d.id).eq('kind', 'topup');
+  expect(data).toEqual([{ amount: 200 }]);
+});
+
+test('a location link shared from settings shows the family where the driver is, until it is stopped', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const at = spot();
+  const d = await approvedDriver();
+  await online(page, context, d, at);
+  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
+  await page.getByRole('tab', { name: 'ตั้งค่า' }).click();
+  // The browser here has no share sheet: the text is copied and the driver told so.
+  const told = page.waitForEvent('dialog');
+  await page.getByRole('button', { name: 'แชร์ 4 ชม.' }).click();
+  const dialog = await told;
+  const text = dialog.message() || dialog.defaultValue();
+  await dialog.dismiss();
+  expect(text).toMatch(/ดูตำแหน่งของฉันตอนวิ่งงาน NIVU ได้ที่ลิงก์นี้ \(ใช้ได้ถึง .+ น\.\) http\S+\/share\?t=\w+/);
+  await expect(page.getByText(/^กำลังแชร์อยู่ · ถึง .+ น\.$/)).toBeVisible();
+  await shot(page, 'share-location');
+
+  const link = text.match(/\/share\?t=\w+/)![0];
+  const family = await context.newPage();
+  await family.goto(process.env.E2E_SB_URL + link);
+  await expect(family.getByText(`${at.lat.toFixed(5)}, ${at.lng.toFixed(5)}`)).toBeVisible();
+  await expect(family.getByText('local stand-in', { exact: false })).toBeVisible();
+
+  await page.getByRole('button', { name: 'หยุดแชร์' }).click();
+  await expect(page.getByRole('button', { name: 'แชร์ 12 ชม.' })).toBeVisible();
+  await family.reload();
+  await expect(family.getByText('ลิงก์นี้หมดอายุหรือหยุดแชร์แล้ว')).toBeVisible();
 });

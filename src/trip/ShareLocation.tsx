@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { rpc } from '#/backend/client';
 import { errText } from '#/backend/errors';
-import { C, LINE_SHARE_URL, WEB_ORIGIN } from '#/config';
+import { C, WEB_ORIGIN } from '#/config';
 import { alert } from '#/platform/alert';
-import { openUrl } from '#/platform/links';
+import { shareText as openShareSheet } from '#/platform/share';
 import { Button, Card, u } from '#/ui/kit';
 
 export type ShareLink = { token: string; expires_at: string };
@@ -16,8 +16,7 @@ export const shareExpiry = (ts: string) =>
 export const shareText = (l: ShareLink) =>
   'ดูตำแหน่งของฉันตอนวิ่งงาน NIVU ได้ที่ลิงก์นี้ (ใช้ได้ถึง ' + shareExpiry(l.expires_at) + ' น.) ' + shareAddress(l.token);
 
-// No share-sheet facility yet: the text goes out through LINE's share address.
-const share = (l: ShareLink) => openUrl(LINE_SHARE_URL + '?text=' + encodeURIComponent(shareText(l)));
+const share = (l: ShareLink) => void openShareSheet(shareText(l));
 
 export function ShareLocation() {
   const [link, setLink] = useState<ShareLink | null>(null);

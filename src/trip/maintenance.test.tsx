@@ -5,10 +5,10 @@ import { ShareLocation, shareText } from './ShareLocation';
 
 jest.mock('#/backend/client', () => ({ rpc: jest.fn() }));
 jest.mock('#/platform/alert', () => ({ alert: jest.fn(), confirm: jest.fn(async () => true) }));
-jest.mock('#/platform/links', () => ({ openUrl: jest.fn(async () => true) }));
+jest.mock('#/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
 const { rpc } = jest.requireMock('#/backend/client');
 const { alert } = jest.requireMock('#/platform/alert');
-const { openUrl } = jest.requireMock('#/platform/links');
+const { shareText: shareSheet } = jest.requireMock('#/platform/share');
 
 const rec = (o: Partial<MaintenanceRecord>): MaintenanceRecord => ({ interval_km: null, last_at: null, km_since: 0, vehicle_kind: 'motorcycle', ...o });
 beforeEach(() => jest.clearAllMocks());
@@ -64,7 +64,8 @@ it('shares a 12-hour link with its end time and returns to the share buttons aft
   expect(await screen.findByText(/^กำลังแชร์อยู่ · ถึง .+ น\.$/)).toBeTruthy();
   expect(rpc).toHaveBeenCalledWith('create_share_link', { p_hours: 12 });
   expect(shareText(link)).toMatch(/^ดูตำแหน่งของฉันตอนวิ่งงาน NIVU ได้ที่ลิงก์นี้ \(ใช้ได้ถึง .+ น\.\) .+\/share\?t=a%20b$/);
-  expect(decodeURIComponent(openUrl.mock.calls[0][0].split('?text=')[1])).toBe(shareText(link));
+  fireEvent.press(screen.getByText('ส่งลิงก์อีกครั้ง'));
+  expect(shareSheet.mock.calls).toEqual([[shareText(link)], [shareText(link)]]);
   fireEvent.press(screen.getByText('หยุดแชร์'));
   expect(await screen.findByText('แชร์ 4 ชม.')).toBeTruthy();
   expect(rpc).toHaveBeenLastCalledWith('stop_share_links');
