@@ -71,7 +71,8 @@ test('during a trip the driver calls through the app, and the passenger rings ba
   await ops('call-ring', '--trip', id);
   await expect(frame.locator('body')).toHaveAttribute('data-state', 'ringing', { timeout: 10_000 });
   expect((await layer.boundingBox())!.width).toBeGreaterThan(400);
-  await expect.poll(o.spoken).toContain('ผู้โดยสาร โทรเข้าผ่านแอป');
+  // The contact bar hands the call the passenger's name from the trip's contact.
+  await expect.poll(o.spoken, { timeout: 15_000 }).toContain('ลูกค้า ทดสอบ โทรเข้าผ่านแอป');
   expect(await page.evaluate(() => (window as any).__buzz.slice(-1)[0])).toEqual([0, 500, 300, 500]);
   await frame.getByRole('button', { name: 'รับสาย' }).click();
   await expect(frame.locator('body')).toHaveAttribute('data-state', 'active');

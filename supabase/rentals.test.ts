@@ -7,7 +7,9 @@ import { describeBackends, startTestServer, type TestServer } from '../devserver
 
 let serial = 0;
 const DAY = 86400000;
-const at = (days: number) => new Date(Date.now() + days * DAY).toISOString();
+// One base for every period: two separate clock reads would make 3 days a few ms longer (4 days).
+const BASE = Date.now();
+const at = (days: number) => new Date(BASE + days * DAY).toISOString();
 
 describeBackends('rental bookings', (kind) => {
   let t: TestServer;

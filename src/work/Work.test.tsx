@@ -124,7 +124,12 @@ const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms
 
 /** Draws of the screen and its faces over three polls once it has settled. */
 async function drawsOverPolls(): Promise<number> {
-  await wait(1500);
+  // Let one-off answers that follow a step (the trip's contact, the home summary) arrive first:
+  // wait until a whole poll passes without a draw.
+  for (let i = 0, last = -1; i < 5 && total() !== last; i++) {
+    last = total();
+    await wait(POLL_MS);
+  }
   const before = total();
   expect(before).toBeGreaterThan(0);
   // One act per poll: act holds back the drawing until its end.
