@@ -1,72 +1,67 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { View } from 'react-native';
-import { sb } from '#/backend/client';
 import { WEB_ORIGIN } from '#/config';
+import { askMicrophone } from '#/platform/microphone';
+import { stopVibrate, vibrate } from '#/platform/vibration';
 import { WebPage, type WebPageHandle } from '#/platform/webview';
-import type { CallThread, ContactDevice } from './types';
+import { CALL_SHOWN, CallLayer, readPageMessage, RING_PATTERN, useSignInToken } from '#/trip/callPage';
+import { say } from '#/work/voice';
+import type { CallThread } from './types';
 
 export type ShopCallHandle = { start(thread: CallThread): void };
-const SHOWN = new Set(['calling', 'ringing', 'connecting', 'active', 'ended']);
 
-/** The shop's one call page, loaded but invisible until a call is under way. */
-export const ShopCall = forwardRef<ShopCallHandle, { shopId: string; device: ContactDevice }>(function ShopCall({ shopId, device }, ref) {
+const MIC = {
+  title: 'ใช้ไมโครโฟนสำหรับโทรในแอป',
+  message: 'NIVU ใช้ไมโครโฟนเพื่อให้ร้านโทรคุยกับลูกค้าผ่านแอป โดยไม่ต้องใช้เบอร์โทร',
+  allow: 'อนุญาต',
+  deny: 'ไม่อนุญาต',
+};
+
+/** The shop's call page address; the token never goes into it. */
+export function shopCallAddress(shopId: string): string {
+  return WEB_ORIGIN + '/call?shop=' + encodeURIComponent(shopId);
+}
+
+/** The shop's one call page for all its orders, loaded but invisible until a call is under way. */
+export const ShopCall = forwardRef<ShopCallHandle, { shopId: string }>(function ShopCall({ shopId }, ref) {
   const page = useRef<WebPageHandle>(null);
-  const [token, setToken] = useState<string | null>(null);
+  const post = (m: object) => page.current?.post(JSON.stringify(m));
+  const token = useSignInToken((t) => post({ type: 'token', token: t }));
   const [state, setState] = useState('idle');
-  const tokenRef = useRef<string | null>(null);
+  const tokenNow = useRef(token);
+  tokenNow.current = token;
 
-  useImperativeHandle(ref, () => ({ start: (thread) => page.current?.post(JSON.stringify({ type: 'start', thread })) }), []);
+  useImperativeHandle(ref, () => ({ start: (thread) => post({ type: 'start', thread }) }), []);
 
   useEffect(() => {
-    const take = (t: string | null | undefined) => {
-      if (!t || t === tokenRef.current) return;
-      const first = tokenRef.current === null;
-      tokenRef.current = t;
-      setToken(t);
-      if (!first) page.current?.post(JSON.stringify({ type: 'token', token: t }));
-    };
-    void sb.auth.getSession().then(({ data }) => take(data.session?.access_token)).catch(() => {});
-    const { data } = sb.auth.onAuthStateChange((_e, s) => take(s?.access_token));
-    return () => data.subscription.unsubscribe();
+    void askMicrophone(MIC).catch(() => {});
+    return () => stopVibrate();
   }, []);
 
-  useEffect(() => () => device.stopVibrate(), [device]);
-
   const onMessage = (text: string) => {
-    let msg: any;
-    try {
-      msg = JSON.parse(text);
-    } catch {
+    const m = readPageMessage(text);
+    if (!m) return;
+    if (m.type === 'ready') {
+      // A browser frame of another origin cannot take the script injected before its content.
+      if (tokenNow.current) post({ type: 'token', token: tokenNow.current });
       return;
     }
-    // A page that cannot take the injected script (a browser frame) gets the token here.
-    if (msg?.type === 'ready' && tokenRef.current) page.current?.post(JSON.stringify({ type: 'token', token: tokenRef.current }));
-    if (msg?.type !== 'state' || typeof msg.state !== 'string') return;
-    setState(msg.state);
-    if (msg.state === 'ringing') {
-      device.vibrate([0, 500, 300, 500], true);
-      device.say('ลูกค้าโทรเข้าผ่านแอป');
-    } else device.stopVibrate();
+    setState(m.state);
+    if (m.state === 'ringing') {
+      vibrate(RING_PATTERN, true);
+      void say('ลูกค้าโทรเข้าผ่านแอป');
+    } else stopVibrate();
   };
 
   if (!token) return null;
-  const shown = SHOWN.has(state);
   return (
-    <View
-      testID="shop-call"
-      aria-hidden={!shown}
-      pointerEvents={shown ? 'auto' : 'none'}
-      style={shown
-        ? { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000, elevation: 1000 }
-        : { position: 'absolute', top: -2, left: -2, width: 1, height: 1, opacity: 0 }}
-    >
+    <CallLayer shown={CALL_SHOWN.has(state)} testID="shop-call">
       <WebPage
         ref={page}
-        source={{ uri: WEB_ORIGIN + '/call?shop=' + encodeURIComponent(shopId) }}
+        source={{ uri: shopCallAddress(shopId) }}
         injectBefore={'window.__NIVU_TOKEN = ' + JSON.stringify(token) + ';'}
         onMessage={onMessage}
         style={{ flex: 1 }}
       />
-    </View>
+    </CallLayer>
   );
 });

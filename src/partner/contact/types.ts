@@ -4,8 +4,9 @@ export type ThreadInfo = { peer_name: string; code: string; open: boolean };
 export type CallThread = { kind: ShopKind; orderId: string; name: string };
 
 /**
- * What the contact layer needs of the phone beyond the screen: vibration and speech. The
- * screens hand in the voice and vibration facilities; without them nothing buzzes or speaks.
+ * How a customer message alerts the shop: vibration and speech. The screens hand in the voice
+ * and vibration facilities; without them a message neither buzzes nor speaks. A ringing call
+ * always does (the call view uses the phone's own).
  */
 export type ContactDevice = {
   vibrate(pattern: number[], repeat?: boolean): void;

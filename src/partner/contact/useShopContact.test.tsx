@@ -17,6 +17,9 @@ jest.mock('#/backend/client', () => {
   };
 });
 jest.mock('#/platform/webview', () => ({ WebPage: () => null }));
+jest.mock('#/platform/microphone', () => ({ askMicrophone: async () => true }));
+jest.mock('#/platform/vibration', () => ({ vibrate: jest.fn(), stopVibrate: jest.fn() }));
+jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));
 const { rpc, handlers } = jest.requireMock('#/backend/client');
 
 const device = { vibrate: jest.fn(), stopVibrate: jest.fn(), say: jest.fn() };

@@ -1,0 +1,148 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { SB_URL, TTS_URL, WEB_ORIGIN } from '#/config';
+
+// Device facilities stand in: the web view (its props and what is posted to it), vibration,
+// the microphone, the phone voice, and a session store holding a live sign-in.
+jest.mock('#/platform/webview', () => {
+  const React = require('react');
+  const seen: { props: any[]; posts: any[] } = { props: [], posts: [] };
+  return {
+    mockSeen: seen,
+    WebPage: React.forwardRef((props: any, ref: any) => {
+      React.useImperativeHandle(ref, () => ({ post: (m: string) => seen.posts.push(JSON.parse(m)) }));
+      seen.props.push(props);
+      return null;
+    }),
+  };
+});
+jest.mock('#/platform/vibration', () => ({ vibrate: jest.fn(), stopVibrate: jest.fn() }));
+jest.mock('#/platform/microphone', () => ({ askMicrophone: jest.fn(async () => true) }));
+jest.mock('#/platform/speech', () => ({ voices: jest.fn(async () => []), speak: jest.fn(), stop: jest.fn(async () => {}) }));
+jest.mock('#/platform/voiceCache', () => ({ cachedUri: jest.fn(async () => null), writeFile: jest.fn() }));
+jest.mock('#/platform/audio', () => ({ setPlaybackMode: jest.fn(async () => {}), createPlayer: jest.fn() }));
+jest.mock('#/platform/appState', () => ({ isActive: () => false, onChange: () => () => {}, onForeground: () => () => {} }));
+jest.mock('#/platform/session', () => {
+  const m = new Map<string, string>();
+  return {
+    SESSION_KEY: 'nivu-partner-auth',
+    mockSessions: m,
+    sessionStore: {
+      getItem: async (k: string) => m.get(k) ?? null,
+      setItem: async (k: string, v: string) => void m.set(k, v),
+      removeItem: async (k: string) => void m.delete(k),
+    },
+  };
+});
+
+const session = (token: string) => ({
+  access_token: token,
+  refresh_token: 'refresh-' + token,
+  token_type: 'bearer',
+  expires_in: 86400,
+  expires_at: Math.floor(Date.now() / 1000) + 86400,
+  user: { id: '00000000-0000-0000-0000-000000000002', aud: 'authenticated', role: 'authenticated' },
+});
+
+// The backend answers a token renewal; the speech service is down, so the phone voice speaks.
+// The client keeps the fetch it found when it was made, so this one is in place first.
+const answer = (status: number, body: unknown) =>
+  ({ ok: status < 300, status, headers: { get: () => null }, json: async () => body, text: async () => JSON.stringify(body) });
+(globalThis as any).fetch = jest.fn(async (url: string) => {
+  if (String(url).startsWith(SB_URL + '/auth/v1/token')) return answer(200, session('token-renewed'));
+  if (url === TTS_URL) return answer(503, {});
+  return answer(404, {});
+});
+
+const { ShopCall } = require('./ShopCall') as typeof import('./ShopCall');
+const { sb } = require('#/backend/client') as typeof import('#/backend/client');
+const { mockSeen: seen } = jest.requireMock('#/platform/webview');
+const vib = jest.requireMock('#/platform/vibration');
+const mic = jest.requireMock('#/platform/microphone');
+const speech = jest.requireMock('#/platform/speech');
+const sessions: Map<string, string> = jest.requireMock('#/platform/session').mockSessions;
+
+const lastPage = () => seen.props[seen.props.length - 1];
+const fromPage = (m: unknown) => act(() => lastPage().onMessage(typeof m === 'string' ? m : JSON.stringify(m)));
+const layer = () => screen.getByTestId('shop-call', { includeHiddenElements: true });
+
+async function show() {
+  const ref = createRef<import('./ShopCall').ShopCallHandle>();
+  const view = render(<ShopCall ref={ref} shopId="shop/1 ?&trip=x" />);
+  await waitFor(() => expect(seen.props.length).toBeGreaterThan(0));
+  return { ref, view };
+}
+
+beforeEach(() => {
+  sessions.set('nivu-partner-auth', JSON.stringify(session('token-first')));
+  seen.props.length = 0;
+  seen.posts.length = 0;
+  jest.clearAllMocks();
+});
+afterAll(() => sb.auth.stopAutoRefresh());
+
+it('draws nothing without a sign-in, and asks for the microphone with the shop\'s texts', async () => {
+  sessions.clear();
+  render(<ShopCall shopId="s1" />);
+  await waitFor(() => expect(mic.askMicrophone).toHaveBeenCalledWith({
+    title: 'ใช้ไมโครโฟนสำหรับโทรในแอป',
+    message: 'NIVU ใช้ไมโครโฟนเพื่อให้ร้านโทรคุยกับลูกค้าผ่านแอป โดยไม่ต้องใช้เบอร์โทร',
+    allow: 'อนุญาต',
+    deny: 'ไม่อนุญาต',
+  }));
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  expect(seen.props).toHaveLength(0);
+  expect(screen.queryByTestId('shop-call')).toBeNull();
+});
+
+it('loads the page by the shop key with the token only in the injected script; start carries the thread', async () => {
+  const { ref } = await show();
+  expect(lastPage().source).toEqual({ uri: WEB_ORIGIN + '/call?shop=shop%2F1%20%3F%26trip%3Dx' });
+  expect(lastPage().injectBefore).toBe('window.__NIVU_TOKEN = "token-first";');
+
+  ref.current!.start({ kind: 'rental', orderId: 'b-7', name: 'คุณมานี · #R7' });
+  expect(seen.posts).toEqual([{ type: 'start', thread: { kind: 'rental', orderId: 'b-7', name: 'คุณมานี · #R7' } }]);
+  await fromPage('not json');
+  await fromPage({ type: 'state' });
+  // A browser frame gets the token as a message once the page is there.
+  await fromPage({ type: 'ready', supported: true });
+  expect(seen.posts.slice(1)).toEqual([{ type: 'token', token: 'token-first' }]);
+
+  await act(() => sb.auth.refreshSession());
+  expect(seen.posts.slice(2)).toEqual([{ type: 'token', token: 'token-renewed' }]);
+  expect(lastPage().injectBefore).toContain('"token-renewed"');
+  for (const p of seen.props) expect(p.source.uri).not.toMatch(/token/);
+});
+
+it('covers the screen and takes touches only in the five call states', async () => {
+  await show();
+  const full = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000, elevation: 1000 };
+  const hidden = { position: 'absolute', top: -2, left: -2, width: 1, height: 1, opacity: 0 };
+  expect(layer().props.style).toEqual(hidden);
+  for (const [state, style] of [
+    ['calling', full], ['connecting', full], ['active', full], ['ended', full], ['idle', hidden], ['busy', hidden], ['ringing', full],
+  ] as const) {
+    await fromPage({ type: 'state', state });
+    expect([state, layer().props.style, layer().props.pointerEvents]).toEqual([state, style, style === full ? 'auto' : 'none']);
+  }
+});
+
+it('rings with the repeating pattern and the customer announced once, stops on the next state and on leaving', async () => {
+  const { view } = await show();
+  await fromPage({ type: 'state', state: 'ringing' });
+  expect(vib.vibrate).toHaveBeenCalledWith([0, 500, 300, 500], true);
+  await waitFor(() => expect(speech.speak).toHaveBeenCalledTimes(1));
+  expect(speech.speak.mock.calls[0][0]).toBe('ลูกค้าโทรเข้าผ่านแอป');
+  expect(vib.stopVibrate).not.toHaveBeenCalled();
+
+  await fromPage({ type: 'state', state: 'active' });
+  expect(vib.stopVibrate).toHaveBeenCalledTimes(1);
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  expect(speech.speak).toHaveBeenCalledTimes(1);
+  expect(vib.vibrate).toHaveBeenCalledTimes(1);
+
+  view.unmount();
+  expect(vib.stopVibrate).toHaveBeenCalledTimes(2);
+  await act(() => sb.auth.refreshSession());
+  expect(seen.posts.filter((m: any) => m.type === 'token')).toEqual([]);
+});
