@@ -10,6 +10,27 @@ const driveFrame = (page: Page) => page.frameLocator('iframe[srcdoc*=".dest div"
 const attr = (page: Page, frame: ReturnType<typeof mapFrame>, name: string) =>
   frame.locator('body').getAttribute('data-' + name);
 
+const TRIP_ITEMS = ['.veh', '.pin.pickup', '.pin.dropoff', 'path[class*="line-"]'];
+
+/** Where the vehicle, the pins and the lines are drawn, in the screen's coordinates. */
+async function tripBoxes(frame: ReturnType<typeof mapFrame>) {
+  const out: { sel: string; top: number; bottom: number }[] = [];
+  for (const sel of TRIP_ITEMS) {
+    for (const box of await Promise.all((await frame.locator(sel).all()).map((l) => l.boundingBox()))) {
+      out.push({ sel, top: box?.y ?? -1, bottom: box ? box.y + box.height : -1 });
+    }
+  }
+  return out;
+}
+
+/** The drawn trip items that are not wholly between the top controls and the bottom sheet. */
+async function outsideFreeStrip(page: Page, frame: ReturnType<typeof mapFrame>): Promise<string[]> {
+  const sheet = await page.getByTestId('sheet').boundingBox();
+  const top = Number((await frame.locator('html').getAttribute('style'))?.match(/--pt:\s*(\d+)/)?.[1] ?? 0);
+  if (!sheet) return ['sheet'];
+  return (await tripBoxes(frame)).filter((b) => b.top < top || b.bottom > sheet.y).map((b) => b.sel);
+}
+
 test('the work map follows the vehicle, fits an offer, and navigation guides to the pickup', async ({ page, context }) => {
   test.setTimeout(180_000);
   const at = spot();
@@ -36,7 +57,18 @@ test('the work map follows the vehicle, fits an offer, and navigation guides to 
 
   await page.getByRole('button', { name: 'รับงาน', exact: true }).click();
   await expect(page.getByText('ไปรับผู้โดยสาร')).toBeVisible();
+  // The trip face has its own sheet: once it is measured the vehicle, the pins and the lines
+  // stand in the strip between the top controls and the sheet.
+  await expect(map.locator('.pin.dropoff')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => outsideFreeStrip(page, map), { timeout: 10_000 }).toEqual([]);
   await shot(page, 'map-trip');
+  // A tap on the map folds the sheet: the trip is fitted again into the larger strip.
+  const sheetTop = async () => (await page.getByTestId('sheet').boundingBox())?.y ?? 0;
+  const unfolded = await sheetTop();
+  await map.locator('#map').click({ position: { x: 60, y: 150 } });
+  await expect.poll(sheetTop).toBeGreaterThan(unfolded + 100);
+  await expect.poll(() => outsideFreeStrip(page, map)).toEqual([]);
+  await expect.poll(async () => Math.max(...(await tripBoxes(map)).map((b) => b.bottom))).toBeGreaterThan(unfolded);
 
   const navAsks: string[] = [];
   page.on('request', (r) => {

@@ -1,4 +1,6 @@
-import { fitPoints, glyphUrl, headingAfter, lineLatLngs, tripKey, turnTo, type MapState } from './logic';
+import {
+  VIEW0, fitPoints, glyphUrl, headingAfter, lineLatLngs, tripKey, turnTo, viewFor, viewLocate, viewMoved, type MapState, type View,
+} from './logic';
 
 const at = (lat: number, lng: number) => ({ lat, lng });
 const NORTH_M = 1 / 111195; // degrees of latitude per metre
@@ -53,6 +55,35 @@ describe('follow and fit', () => {
     expect(tripKey({ ...trip, me: at(13.8, 100.6) })).toBe(tripKey(trip));
     expect(tripKey({ me: at(13.8, 100.6) })).toBe(idle);
     expect(tripKey({ ...trip, leg: { coordinates: [] } })).not.toBe(tripKey(trip));
+  });
+  const pads = { pt: 80, pb: 320 };
+  const idle: MapState = { me, ...pads };
+  const moved = { ...trip, me: at(13.701, 100.5) };
+  type Step = MapState | 'drag' | 'locate';
+  it.each<[string, Step[], (string | null)[], boolean]>([
+    ['idle: follows the vehicle, also at a new position', [idle, { ...idle, me: at(13.701, 100.5) }], ['follow', 'follow'], true],
+    ['a trip arrives: one fit, then the vehicle moves without moving the view', [idle, { ...trip, ...pads }, { ...moved, ...pads }], ['follow', 'fit', null], false],
+    ['the sheet is measured after the trip arrived: fit again for the free strip', [{ ...trip, ...pads }, { ...trip, pt: 80, pb: 412 }, { ...moved, pt: 80, pb: 412 }], ['fit', 'fit', null], false],
+    ['the top push changes too', [{ ...trip, ...pads }, { ...trip, pt: 100, pb: 320 }], ['fit', 'fit'], false],
+    ['the driver dragged after the fit: a new sheet height leaves the view', [{ ...trip, ...pads }, 'drag', { ...trip, pt: 80, pb: 412 }], ['fit', null], false],
+    ['locate after the fit: follows, and a new sheet height shifts the vehicle', [{ ...trip, ...pads }, 'locate', { ...trip, pt: 80, pb: 412 }], ['fit', 'follow'], true],
+    ['the trip ends: follow again', [{ ...trip, ...pads }, idle], ['fit', 'follow'], true],
+    ['the pickup line arrives: a new key, a new fit', [{ ...trip, ...pads }, { ...trip, ...pads, leg: { coordinates: [[100.5, 13.7], [100.51, 13.71]] } }], ['fit', 'fit'], false],
+    ['while following a new sheet height follows with the new shift', [idle, { ...idle, pb: 200 }], ['follow', 'follow'], true],
+  ])('%s', (_, steps, acts, follows) => {
+    let v: View = VIEW0;
+    const got: (string | null)[] = [];
+    for (const st of steps) {
+      if (st === 'drag') v = viewMoved(v);
+      else if (st === 'locate') v = viewLocate(v);
+      else {
+        const r = viewFor(v, st);
+        v = r.view;
+        got.push(r.act);
+      }
+    }
+    expect(got).toEqual(acts);
+    expect(v.follow).toBe(follows);
   });
   it('a fit holds both lines, the vehicle and both pins', () => {
     expect(fitPoints(trip)).toEqual([[13.69, 100.5], [13.73, 100.53], [13.7, 100.5], [13.71, 100.51], [13.72, 100.52]]);

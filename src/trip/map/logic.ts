@@ -80,6 +80,37 @@ export function fitPoints(s: MapState): [number, number][] {
 
 export { isPos };
 
+/** The page's view rule: the trip's key, following, and the pushes the standing fit was made for. */
+export type View = { key: string | null; follow: boolean; fitted: { pt: number; pb: number } | null };
+export type ViewAct = 'fit' | 'follow' | null;
+
+export const VIEW0: View = { key: null, follow: true, fitted: null };
+
+/**
+ * What the view does for a state. A new key fits the trip (or follows without one). The sheet's
+ * height is measured after the state that brought the trip, so while the driver has not moved
+ * the map since the fit, changed pushes fit the same points again; positions alone never do.
+ */
+export function viewFor(v: View, s: MapState): { view: View; act: ViewAct } {
+  const pads = { pt: s.pt ?? 0, pb: s.pb ?? 0 };
+  const key = tripKey(s);
+  if (key !== v.key) {
+    const trip = isPos(s.pickup);
+    return {
+      view: { key, follow: !trip, fitted: trip ? pads : null },
+      act: trip ? 'fit' : isPos(s.me) ? 'follow' : null,
+    };
+  }
+  if (v.fitted && (v.fitted.pt !== pads.pt || v.fitted.pb !== pads.pb)) return { view: { ...v, fitted: pads }, act: 'fit' };
+  return { view: v, act: v.follow && isPos(s.me) ? 'follow' : null };
+}
+
+/** The driver dragged or zoomed the map: the view is theirs until the key changes or they locate. */
+export const viewMoved = (v: View): View => ({ ...v, follow: false, fitted: null });
+
+/** The locate button: follow again; a standing fit is given up. */
+export const viewLocate = (v: View): View => ({ ...v, follow: true, fitted: null });
+
 /** The vertical shift that centres the vehicle in the part of the map left free. */
 export function freeShift(s: MapState): number {
   return ((s.pb ?? 0) - (s.pt ?? 0)) / 2;

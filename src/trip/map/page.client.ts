@@ -1,8 +1,8 @@
 // The overview map page's script, bundled into the page text (src/trip/pages/generate.ts).
 // It runs in the web view, with Leaflet, MapLibre and their joining layer loaded before it.
 import {
-  BASE_CREDIT, BASE_STYLE, NAME_FIELD, fitPoints, freeShift, glyphUrl, headingAfter, isPos, lineLatLngs, showsName,
-  tripKey, turnTo, type MapState,
+  BASE_CREDIT, BASE_STYLE, NAME_FIELD, VIEW0, fitPoints, freeShift, glyphUrl, headingAfter, isPos, lineLatLngs, showsName,
+  turnTo, viewFor, viewLocate, viewMoved, type MapState, type View,
 } from './logic';
 import type { Position } from '../geo';
 
@@ -40,8 +40,7 @@ let vehicleKind = '';
 let turned = 0;
 let heading = 0;
 let prev: Position | null = null;
-let follow = true;
-let key: string | null = null;
+let view: View = VIEW0;
 let pins: any[] = [];
 let lines: any[] = [];
 let applied = 0;
@@ -50,8 +49,8 @@ const locate = document.getElementById('locate') as HTMLButtonElement;
 const credit = document.getElementById('credit') as HTMLButtonElement;
 
 function showFollow() {
-  locate.style.color = follow ? '#1a73e8' : '#8088a8';
-  body.setAttribute('data-follow', follow ? '1' : '0');
+  locate.style.color = view.follow ? '#1a73e8' : '#8088a8';
+  body.setAttribute('data-follow', view.follow ? '1' : '0');
 }
 
 function jumpTo(me: Position, minZoom: number) {
@@ -121,24 +120,24 @@ function apply(s: MapState) {
   }
   body.setAttribute('data-lines', String(lines.length / 2));
   body.setAttribute('data-pins', String(pins.length));
-  const k = tripKey(s);
-  if (k !== key) {
-    key = k;
-    follow = !isPos(s.pickup);
-    showFollow();
-    if (isPos(s.pickup)) {
-      const pts = fitPoints(s);
-      map.fitBounds(L.latLngBounds(pts), {
-        paddingTopLeft: [40, 40 + (s.pt ?? 0)],
-        paddingBottomRight: [40, 40 + (s.pb ?? 0)],
-        maxZoom: 16,
-        animate: false,
-      });
-      body.setAttribute('data-fit', String(Number(body.getAttribute('data-fit') ?? 0) + 1));
-      return;
-    }
-  }
-  if (follow && me) jumpTo(me, 15);
+  const next = viewFor(view, s);
+  view = next.view;
+  showFollow();
+  if (next.act === 'fit') {
+    map.fitBounds(L.latLngBounds(fitPoints(s)), {
+      paddingTopLeft: [40, 40 + (s.pt ?? 0)],
+      paddingBottomRight: [40, 40 + (s.pb ?? 0)],
+      maxZoom: 16,
+      animate: false,
+    });
+    body.setAttribute('data-fit', String(Number(body.getAttribute('data-fit') ?? 0) + 1));
+  } else if (next.act === 'follow' && me) jumpTo(me, 15);
+}
+
+/** The driver took the view: a drag, or a zoom by wheel, double tap, pinch or keys. */
+function moved() {
+  view = viewMoved(view);
+  showFollow();
 }
 
 function baseLayer() {
@@ -181,12 +180,12 @@ function setUp() {
   map.attributionControl.setPrefix(false);
   baseLayer();
   map.on('click', () => post('tap'));
-  map.on('dragstart', () => {
-    follow = false;
-    showFollow();
-  });
+  map.on('dragstart', moved);
+  const box = map.getContainer() as HTMLElement;
+  for (const ev of ['wheel', 'dblclick', 'keydown']) box.addEventListener(ev, moved, { passive: true });
+  box.addEventListener('touchstart', (e: TouchEvent) => e.touches.length > 1 && moved(), { passive: true });
   locate.addEventListener('click', () => {
-    follow = true;
+    view = viewLocate(view);
     showFollow();
     if (isPos(last.me)) jumpTo(last.me, 16);
   });
