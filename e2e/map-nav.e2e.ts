@@ -69,6 +69,9 @@ test('the work map follows the vehicle, fits an offer, and navigation guides to 
   await expect.poll(sheetTop).toBeGreaterThan(unfolded + 100);
   await expect.poll(() => outsideFreeStrip(page, map)).toEqual([]);
   await expect.poll(async () => Math.max(...(await tripBoxes(map)).map((b) => b.bottom))).toBeGreaterThan(unfolded);
+  // A tap on the folded sheet unfolds it again.
+  await page.getByTestId('sheet').click({ position: { x: 200, y: 8 } });
+  await expect.poll(sheetTop).toBeLessThan(unfolded + 20);
 
   const navAsks: string[] = [];
   page.on('request', (r) => {

@@ -101,9 +101,10 @@ test('a booking is confirmed, handed over and returned with its money; a switche
     shop_id: shopId, kind: 'car', vehicle_type: 'eco', title: 'Toyota Yaris', self_drive_price: 1000, security_deposit: 3000,
   }).select('id').single());
   const day = 86400000;
-  const book = (from: number) => admin.rpc('customer_book_vehicle', {
-    p_booking: { vehicle_id: car.id, mode: 'self_drive', start_at: new Date(Date.now() + from * day).toISOString(),
-                 end_at: new Date(Date.now() + (from + 3) * day).toISOString(), renter_name: 'ปิติ', renter_phone: '0892222222',
+  // One clock read per booking: two would make three days a few ms longer, billed as four.
+  const book = (from: number, now = Date.now()) => admin.rpc('customer_book_vehicle', {
+    p_booking: { vehicle_id: car.id, mode: 'self_drive', start_at: new Date(now + from * day).toISOString(),
+                 end_at: new Date(now + (from + 3) * day).toISOString(), renter_name: 'ปิติ', renter_phone: '0892222222',
                  delivery: true },
   });
 

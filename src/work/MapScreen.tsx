@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { C, SHADOW } from '#/config';
 import { DriverMap, type MapState } from '#/trip/DriverMap';
@@ -33,13 +33,16 @@ export function MapScreen({ map, children, footer, tabs, online, today, onEarn, 
   const max = height * (expanded ? (tabs ? SHEET.tabs : SHEET.full) : footer ? SHEET.footer : SHEET.bare);
   const sum = Math.round(Number(today.sum) || 0);
 
-  const onStart = (e: GestureResponderEvent) => {
-    touch.current = { y: e.nativeEvent.pageY, t: Date.now() };
+  // Touches on the phone, pointer events in the browser (a mouse makes no touches); both only
+  // watch the tap, so the sheet's own buttons keep working.
+  const yOf = (e: { nativeEvent: { pageY?: number; clientY?: number } }) => e.nativeEvent.pageY ?? e.nativeEvent.clientY ?? 0;
+  const onStart = (e: { nativeEvent: { pageY?: number; clientY?: number } }) => {
+    touch.current = { y: yOf(e), t: Date.now() };
   };
-  const onEnd = (e: GestureResponderEvent) => {
+  const onEnd = (e: { nativeEvent: { pageY?: number; clientY?: number } }) => {
     const s = touch.current;
     touch.current = null;
-    if (!expanded && s && Math.abs(e.nativeEvent.pageY - s.y) < TAP_MOVE && Date.now() - s.t < TAP_MS) setExpanded(true);
+    if (!expanded && s && Math.abs(yOf(e) - s.y) < TAP_MOVE && Date.now() - s.t < TAP_MS) setExpanded(true);
   };
 
   return (
@@ -68,6 +71,8 @@ export function MapScreen({ map, children, footer, tabs, online, today, onEarn, 
         onLayout={(e) => setPb(Math.round(e.nativeEvent.layout.height))}
         onTouchStart={onStart}
         onTouchEnd={onEnd}
+        onPointerDown={onStart}
+        onPointerUp={onEnd}
         testID="sheet"
       >
         <View style={s.handle} />
