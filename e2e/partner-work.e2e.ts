@@ -5,6 +5,9 @@ import { PARTNER, account, admin, driverRow, shop, signIn } from './fixtures';
 
 // Vibration and speech are recorded so the new-order alert can be checked.
 async function recordAlerts(page: Page) {
+  // No server voice here, answered at once, so the notices come from the phone voice without
+  // waiting on a busy backend.
+  await page.route('**/tts', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"code":"tts_unavailable"}' }));
   await page.addInitScript(() => {
     const w = window as any;
     w.__buzz = [];
