@@ -234,6 +234,14 @@ describe('speaking', () => {
     expect(played()).toEqual([]);
   });
 
+  it('a cache that does not answer still gives the phone voice at the limit', async () => {
+    cache.cachedUri.mockImplementationOnce(() => new Promise<string | null>(() => {}));
+    const said = voice.speakNatural('ถึงจุดรับแล้ว');
+    await jest.advanceTimersByTimeAsync(5000);
+    await said;
+    expect(spoken()).toEqual(['ถึงจุดรับแล้ว']);
+  });
+
   it('a playback the player refuses falls back to the phone voice', async () => {
     audio.createPlayer.mockImplementationOnce((uri: string) => {
       const p = { uri, play: jest.fn(async () => Promise.reject(new Error('NotAllowedError'))), pause: jest.fn(), release: jest.fn() };

@@ -181,8 +181,11 @@ export async function speakNatural(text: string, timeoutMs = 5000): Promise<void
   await hush();
   try {
     const name = voiceFileName(t);
-    const cached = await voiceCache.cachedUri(name);
-    const uri = cached ?? (await within(fetchVoice(t, name), timeoutMs));
+    // The cache lookup counts against the limit too: a slow cache must not silence the phone voice.
+    const uri = await within(
+      (async () => (await voiceCache.cachedUri(name)) ?? (await fetchVoice(t, name)))(),
+      timeoutMs,
+    );
     if (latest()) await playFile(uri, latest);
   } catch {
     if (latest()) await speakWithPhone(t, latest);
