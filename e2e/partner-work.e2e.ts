@@ -11,7 +11,8 @@ async function recordAlerts(page: Page) {
     Object.defineProperty(navigator, 'vibrate', { value: (p: number[]) => (w.__buzz.push(p), true), configurable: true });
   });
 }
-const buzzed = (page: Page) => page.evaluate(() => (window as any).__buzz as number[][]);
+// The patterns the phone vibrated; an empty one is a stop (the call view sends it when idle).
+const buzzed = (page: Page) => page.evaluate(() => ((window as any).__buzz as number[][]).filter((p) => p.length > 0));
 const POLL = { timeout: 20000 };
 const must = async (p: PromiseLike<{ data: any; error: any }>) => {
   const { data, error } = await p;
