@@ -1,58 +1,23 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { SB_URL, TTS_URL, WEB_ORIGIN } from '#/config';
+import { WEB_ORIGIN } from '#/config';
+import { installFetch, session as signedIn } from '#/trip/callTestKit';
 
 // Device facilities stand in: the web view (its props and what is posted to it), vibration,
 // the microphone, the phone voice, and a session store holding a live sign-in.
-jest.mock('#/platform/webview', () => {
-  const React = require('react');
-  const seen: { props: any[]; posts: any[] } = { props: [], posts: [] };
-  return {
-    mockSeen: seen,
-    WebPage: React.forwardRef((props: any, ref: any) => {
-      React.useImperativeHandle(ref, () => ({ post: (m: string) => seen.posts.push(JSON.parse(m)) }));
-      seen.props.push(props);
-      return null;
-    }),
-  };
-});
+jest.mock('#/platform/webview', () => require('#/trip/callTestKit').webviewMock());
 jest.mock('#/platform/vibration', () => ({ vibrate: jest.fn(), stopVibrate: jest.fn() }));
 jest.mock('#/platform/microphone', () => ({ askMicrophone: jest.fn(async () => true) }));
 jest.mock('#/platform/speech', () => ({ voices: jest.fn(async () => []), speak: jest.fn(), stop: jest.fn(async () => {}) }));
 jest.mock('#/platform/voiceCache', () => ({ cachedUri: jest.fn(async () => null), writeFile: jest.fn() }));
 jest.mock('#/platform/audio', () => ({ setPlaybackMode: jest.fn(async () => {}), createPlayer: jest.fn() }));
 jest.mock('#/platform/appState', () => ({ isActive: () => false, onChange: () => () => {}, onForeground: () => () => {} }));
-jest.mock('#/platform/session', () => {
-  const m = new Map<string, string>();
-  return {
-    SESSION_KEY: 'nivu-partner-auth',
-    mockSessions: m,
-    sessionStore: {
-      getItem: async (k: string) => m.get(k) ?? null,
-      setItem: async (k: string, v: string) => void m.set(k, v),
-      removeItem: async (k: string) => void m.delete(k),
-    },
-  };
-});
+jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
 
-const session = (token: string) => ({
-  access_token: token,
-  refresh_token: 'refresh-' + token,
-  token_type: 'bearer',
-  expires_in: 86400,
-  expires_at: Math.floor(Date.now() / 1000) + 86400,
-  user: { id: '00000000-0000-0000-0000-000000000002', aud: 'authenticated', role: 'authenticated' },
-});
+const session = (token: string) => signedIn(token, '00000000-0000-0000-0000-000000000002');
 
 // The backend answers a token renewal; the speech service is down, so the phone voice speaks.
-// The client keeps the fetch it found when it was made, so this one is in place first.
-const answer = (status: number, body: unknown) =>
-  ({ ok: status < 300, status, headers: { get: () => null }, json: async () => body, text: async () => JSON.stringify(body) });
-(globalThis as any).fetch = jest.fn(async (url: string) => {
-  if (String(url).startsWith(SB_URL + '/auth/v1/token')) return answer(200, session('token-renewed'));
-  if (url === TTS_URL) return answer(503, {});
-  return answer(404, {});
-});
+installFetch('00000000-0000-0000-0000-000000000002');
 
 const { ShopCall } = require('./ShopCall') as typeof import('./ShopCall');
 const { sb } = require('#/backend/client') as typeof import('#/backend/client');
