@@ -121,6 +121,9 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   // food orders without a rider, shop forms
   ['rider_has_order', 'ไรเดอร์รับออเดอร์นี้ไปแล้ว ยกเลิกไม่ได้'],
   ['bad_shop_phone', 'เบอร์โทรร้านไม่ถูกต้อง (ตัวเลข 9-10 หลัก)'],
+  // a value the gateway cannot turn into the procedure's argument type
+  ['invalid input syntax for type', 'ค่าที่กรอกไม่ถูกต้อง'],
+  ['out of range for type', 'ค่าที่กรอกไม่ถูกต้อง'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
