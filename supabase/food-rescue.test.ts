@@ -123,8 +123,11 @@ describeBackends('food orders without a rider', (kind) => {
     await assert.rejects(cancelFoodOrder.run([carried.id], ops().ctx), /rider_has_order/);
   });
 
-  it('refunds once when cancels race', { skip: kind !== 'postgres' && 'races need Postgres' }, async () => {
+  it('searches once and refunds once when runs and cancels race', { skip: kind !== 'postgres' && 'races need Postgres' }, async () => {
     const id = await accepted();
+    await pauseOver(id);
+    const runs = await Promise.all(Array.from({ length: 6 }, () => rescue()));
+    assert.equal(runs.reduce((s, r) => s + r.rebooked, 0), 1);
     const results = await Promise.allSettled(
       Array.from({ length: 8 }, () => t.sql('select public.operator_cancel_food_order($1, null)', [id])));
     assert.equal(results.filter((r) => r.status === 'fulfilled').length, 1);

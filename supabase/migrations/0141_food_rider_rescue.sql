@@ -119,18 +119,23 @@ declare
   v_reason text := coalesce(private.form_text(p_reason, 200), 'ยกเลิกโดยทีมงาน คืนเงินลูกค้าแล้ว');
   v_new boolean;
 begin
-  -- The rider's steps lock the trip before the order; so does this.
-  select trip_id into v_trip from public.food_orders where id = p_order_id;
-  if not found then
-    raise exception 'food_order_not_found';
-  end if;
-  if v_trip is not null then
-    select * into t from public.trips where id = v_trip for update;
-  end if;
-  select * into o from public.food_orders where id = p_order_id for update;
-  if o.trip_id is distinct from v_trip then
-    raise exception 'food_action_not_allowed';
-  end if;
+  -- The rider's steps lock the trip before the order; so does this. A new search may have moved
+  -- the order to another trip meanwhile: then lock that one.
+  for i in 1..3 loop
+    select trip_id into v_trip from public.food_orders where id = p_order_id;
+    if not found then
+      raise exception 'food_order_not_found';
+    end if;
+    t := null;
+    if v_trip is not null then
+      select * into t from public.trips where id = v_trip for update;
+    end if;
+    select * into o from public.food_orders where id = p_order_id for update;
+    exit when o.trip_id is not distinct from v_trip;
+    if i = 3 then
+      raise exception 'food_action_not_allowed';
+    end if;
+  end loop;
   if o.status not in ('placed', 'accepted', 'ready') then
     raise exception 'cannot_cancel';
   end if;
