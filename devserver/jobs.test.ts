@@ -17,7 +17,7 @@ const norm = (sql: string) => sql.replace(/\s+/g, ' ').trim().replace(/;$/, '').
 export function cronSchedules(dir = MIGRATIONS) {
   const out = new Map<string, { every: string; command: string; file: string }>();
   const str = `'((?:[^']|'')*)'`;
-  const call = new RegExp(`cron\\.(schedule|unschedule)\\(\\s*${str}(?:\\s*,\\s*${str}\\s*,\\s*${str})?\\s*\\)`, 'g');
+  const call = new RegExp(`(?:cron|private)\\.(schedule|unschedule|schedule_job)\\(\\s*${str}(?:\\s*,\\s*${str}\\s*,\\s*${str})?\\s*\\)`, 'g');
   for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()) {
     // Inside an execute $c$…$c$ string the quotes are the statement's own.
     const text = fs.readFileSync(path.join(dir, file), 'utf8');
@@ -81,6 +81,6 @@ it('reads schedules as pg_cron keeps them: a later one replaces, an unschedule r
   fs.writeFileSync(path.join(dir, '1.sql'),
     `select cron.schedule('a', '2 seconds', 'select 1'); select cron.schedule('b', '* * * * *', 'select ''x''');`);
   fs.writeFileSync(path.join(dir, '2.sql'),
-    `execute $c$select cron.schedule('a', '9 seconds', 'select 2')$c$; select cron.unschedule('b');`);
+    `select private.schedule_job('a', '9 seconds', 'select 2'); select cron.unschedule('b');`);
   assert.deepEqual([...cronSchedules(dir)], [['a', { every: '9 seconds', command: 'select 2', file: '2.sql' }]]);
 });

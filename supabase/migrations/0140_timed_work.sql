@@ -21,15 +21,32 @@ begin
 end
 $$;
 
-do $$
+-- Schedules one job; without pg_cron it does nothing. pg_cron before 1.5 knows no intervals in
+-- seconds: such a job then runs every minute, and the log says so. Scheduling a name that
+-- exists replaces it.
+create or replace function private.schedule_job(p_name text, p_every text, p_command text) returns void
+language plpgsql
+set search_path = ''
+as $$
 begin
-  if exists (select 1 from pg_extension where extname = 'pg_cron') then
-    -- Scheduling a name that exists replaces it, so this also covers a project where pg_cron
-    -- came after the dispatch migration.
-    execute $c$select cron.schedule('nivu-dispatch-tick', '2 seconds', 'select public.dispatch_tick()')$c$;
-    execute $c$select cron.schedule('nivu-shop-expiry', '5 seconds', 'select public.expire_food_orders(), public.expire_rental_requests()')$c$;
-    -- pg_cron keeps a row per run; with runs every few seconds a week of them is plenty
-    execute $c$select cron.schedule('nivu-cron-history', '17 3 * * *', 'delete from cron.job_run_details where end_time < now() - interval ''7 days''')$c$;
+  if not exists (select 1 from pg_extension where extname = 'pg_cron') then
+    return;
   end if;
+  begin
+    execute 'select cron.schedule($1, $2, $3)' using p_name, p_every, p_command;
+  exception when others then
+    if p_every !~ '^\d+ seconds$' then
+      raise;
+    end if;
+    raise notice 'pg_cron: % runs every minute instead of every %: %', p_name, p_every, sqlerrm;
+    execute 'select cron.schedule($1, $2, $3)' using p_name, '* * * * *', p_command;
+  end;
 end
 $$;
+revoke all on function private.schedule_job(text, text, text) from public;
+
+-- This also covers a project where pg_cron came after the dispatch migration.
+select private.schedule_job('nivu-dispatch-tick', '2 seconds', 'select public.dispatch_tick()');
+select private.schedule_job('nivu-shop-expiry', '5 seconds', 'select public.expire_food_orders(), public.expire_rental_requests()');
+-- pg_cron keeps a row per run; with runs every few seconds a week of them is plenty
+select private.schedule_job('nivu-cron-history', '17 3 * * *', 'delete from cron.job_run_details where end_time < now() - interval ''7 days''');

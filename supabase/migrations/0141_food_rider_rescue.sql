@@ -167,10 +167,4 @@ revoke all on function public.rescue_food_orders(), public.food_orders_without_r
 grant execute on function public.rescue_food_orders(), public.food_orders_without_rider(uuid),
   public.operator_cancel_food_order(uuid, text) to service_role;
 
-do $$
-begin
-  if exists (select 1 from pg_extension where extname = 'pg_cron') then
-    execute $c$select cron.schedule('nivu-food-rider-rescue', '15 seconds', 'select public.rescue_food_orders()')$c$;
-  end if;
-end
-$$;
+select private.schedule_job('nivu-food-rider-rescue', '15 seconds', 'select public.rescue_food_orders()');
