@@ -16,6 +16,8 @@ export type Page = {
 export type Job = {
   name: string;
   everyMs: number;
+  /** The pg_cron job that does the same work on the hosted project (supabase/migrations). */
+  schedule?: string;
   run(ctx: ServerContext & { ops: OpsContext }): Promise<void>;
 };
 

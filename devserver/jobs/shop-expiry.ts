@@ -5,6 +5,7 @@ import type { Job } from '../plugins';
 export const shopExpiry: Job = {
   name: 'shop-expiry',
   everyMs: 5000,
+  schedule: 'nivu-shop-expiry',
   async run(ctx) {
     await ctx.ops.db.asOwner((q) => q('select public.expire_food_orders(), public.expire_rental_requests()'));
   },

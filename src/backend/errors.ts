@@ -118,6 +118,12 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['translation_failed', 'แปลข้อความไม่สำเร็จ'],
   ['slip_service_error', 'ระบบตรวจสลิปขัดข้อง ทีมงานจะตรวจให้'],
   ['duplicate_slip', 'สลิปนี้ถูกใช้ไปแล้ว'],
+  // food orders without a rider, shop forms
+  ['rider_has_order', 'ไรเดอร์รับออเดอร์นี้ไปแล้ว ยกเลิกไม่ได้'],
+  ['bad_shop_phone', 'เบอร์โทรร้านไม่ถูกต้อง (ตัวเลข 9-10 หลัก)'],
+  // a value the gateway cannot turn into the procedure's argument type
+  ['invalid input syntax for type', 'ค่าที่กรอกไม่ถูกต้อง'],
+  ['out of range for type', 'ค่าที่กรอกไม่ถูกต้อง'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
