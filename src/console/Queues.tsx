@@ -34,7 +34,7 @@ export function Applications({ version, bump, openDriver }: PageProps) {
         const missing = a.required.filter((k) => !sent.has(k));
         const allAccepted = a.required.every((k) => a.documents.some((d) => d.doc_type === k && d.status === 'accepted'));
         return (
-          <Card key={a.id}>
+          <View key={a.id} testID={'application-' + a.id}><Card>
             <View style={u.between}>
               <Text style={u.h3} onPress={() => openDriver(a.id)}>{(a.full_name ?? '(ไม่มีชื่อ)') + ' · ' + (a.phone ?? '')}</Text>
               <Text style={u.small}>{shortTime(a.created_at)}</Text>
@@ -68,7 +68,7 @@ export function Applications({ version, bump, openDriver }: PageProps) {
                 {!allAccepted ? <Text style={u.small}>อนุมัติได้เมื่อเอกสารที่ต้องใช้ผ่านครบ</Text> : null}
               </View>
             ) : null}
-          </Card>
+          </Card></View>
         );
       })}
     </>
@@ -90,7 +90,7 @@ export function Slips({ version, bump, openDriver }: PageProps) {
       <Problem text={error ?? act.error} />
       {data.length === 0 ? <Empty text="ไม่มีสลิปรอตรวจ" /> : null}
       {data.map((p) => (
-        <Card key={p.id}>
+        <View key={p.id} testID={'slip-' + p.id}><Card>
           <View style={u.between}>
             <Text style={u.h3} onPress={() => openDriver(p.driver_id)}>{(p.driver_name ?? '') + ' · ' + (p.driver_phone ?? '')}</Text>
             <Text style={u.small}>{shortTime(p.created_at)}</Text>
@@ -105,7 +105,7 @@ export function Slips({ version, bump, openDriver }: PageProps) {
             <WithNote title="ปฏิเสธ" placeholder="เหตุผล" disabled={act.busy}
               onSubmit={(reason) => run(() => rpc('console_review_slip', { p_id: p.id, p_approve: false, p_reason: reason }))} />
           </View>
-        </Card>
+        </Card></View>
       ))}
     </>
   );

@@ -46,7 +46,7 @@ export function Shell({ me }: { me: Me }) {
     rpc('console_counts').then((c) => setCounts(countsOf(c)), () => {});
   }, [version]);
 
-  useAlarm(counts.sos_untaken > 0);
+  useAlarm(counts.sos_untaken);
 
   const open = (p: Page) => {
     setDriver(null);
@@ -105,14 +105,21 @@ function PageOf({ page, ...p }: PageProps & { page: Page }) {
   }
 }
 
-/** Sounds every few seconds while an emergency report waits for someone to take it. */
-function useAlarm(on: boolean) {
+/** Sounds at once when a new report waits, then every few seconds until every report is taken. */
+function useAlarm(untaken: number) {
   const player = useRef<Player | null>(null);
+  const before = useRef(0);
+  const ring = () => {
+    player.current ??= createPlayer(alarmWav());
+    player.current.play().catch(() => {});
+  };
+  useEffect(() => {
+    if (untaken > before.current) ring();
+    before.current = untaken;
+  }, [untaken]);
+  const on = untaken > 0;
   useEffect(() => {
     if (!on) return;
-    player.current ??= createPlayer(alarmWav());
-    const ring = () => player.current?.play().catch(() => {});
-    ring();
     const t = setInterval(ring, ALARM_EVERY_MS);
     return () => clearInterval(t);
   }, [on]);

@@ -32,7 +32,7 @@ export function Sos({ me, version, bump, openDriver }: PageProps) {
       {data.map((r) => {
         const mine = r.taken_by === me.user_id;
         return (
-          <Card key={r.id} tone={r.taken_by ? undefined : 'warn'}>
+          <View key={r.id} testID={'sos-' + r.id}><Card tone={r.taken_by ? undefined : 'warn'}>
             <View style={u.between}>
               <Text style={[u.h3, { color: r.taken_by ? C.ink : C.stop }]} onPress={() => openDriver(r.driver_id)}>
                 {'🚨 ' + (r.driver_name ?? '') + (r.plate_no ? ' · ' + r.plate_no : '')}
@@ -66,7 +66,7 @@ export function Sos({ me, version, bump, openDriver }: PageProps) {
                   onSubmit={(note) => run(() => rpc('console_resolve_sos', { p_id: r.id, p_note: note }))} />
               ) : null}
             </View>
-          </Card>
+          </Card></View>
         );
       })}
     </>
