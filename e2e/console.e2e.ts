@@ -29,6 +29,8 @@ async function staff(browser: Browser): Promise<Page> {
   await page.getByLabel('รหัสผ่าน').fill('demo1234');
   await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
   await expect(page.getByText('ทีมงาน (ตัวอย่าง) · ทีมงาน')).toBeVisible({ timeout: 20_000 });
+  // A desktop layout, not the apps' phone column.
+  expect(await page.evaluate(() => document.getElementById('root')!.getBoundingClientRect().width)).toBe(1360);
   return page;
 }
 

@@ -5,6 +5,7 @@ import type { Session } from '@supabase/supabase-js';
 import { isUnreachable, rpc, sb } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
+import { useWholeWindow } from '#/platform/layout';
 import { TextScaleGate, useAppFonts } from '#/ui/textSize';
 import { Btn, Card, u } from '#/ui/kit';
 
@@ -12,6 +13,7 @@ import { ConsoleLogin } from './Login';
 import { Shell, type Me } from './Shell';
 
 export default function ConsoleApp() {
+  useWholeWindow();
   const [loaded, failed] = useAppFonts();
   if (!loaded && !failed) return <ActivityIndicator style={{ flex: 1 }} color={C.amber} />;
   return (

@@ -18,6 +18,10 @@ type Report = {
   taken_by: string | null; taken_by_name: string | null; taken_at: string | null;
 };
 
+const TRIP_STATUS: Record<string, string> = {
+  driver_en_route: 'กำลังไปรับ', at_pickup: 'ถึงจุดรับ', in_progress: 'กำลังเดินทาง', completed: 'จบงานแล้ว', cancelled: 'ยกเลิกแล้ว',
+};
+
 const mapUrl = (lat: number, lng: number) => `https://www.google.com/maps/search/?api=1&query=${lat},${lng}`;
 
 export function Sos({ me, version, bump, openDriver }: PageProps) {
@@ -46,7 +50,7 @@ export function Sos({ me, version, bump, openDriver }: PageProps) {
             </Text>
             {r.trip ? (
               <Text style={u.muted}>
-                {`งาน ${r.trip.status}: ${r.trip.pickup_label} → ${r.trip.dropoff_label}` +
+                {`งาน${TRIP_STATUS[r.trip.status] ?? r.trip.status}: ${r.trip.pickup_label} → ${r.trip.dropoff_label}` +
                   (r.trip.customer_name ? ` · ลูกค้า ${r.trip.customer_name} ${r.trip.customer_phone ?? ''}` : '')}
               </Text>
             ) : null}
