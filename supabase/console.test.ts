@@ -17,6 +17,7 @@ describeBackends('franchise console', (kind) => {
   let docId = 0;
   let sosId = 0;
   let slipId = 0;
+  let shopId = '';
 
   const account = async (label: string) => t.signUp(`console-${process.pid}-${label}-${++n}@test.local`, 'secret-pw');
 
@@ -52,7 +53,7 @@ describeBackends('franchise console', (kind) => {
 
     const s = await account('shop');
     users.shop = s.client;
-    const [{ id: shopId }] = await t.sql<{ id: string }>(
+    [{ id: shopId }] = await t.sql<{ id: string }>(
       `insert into public.food_shops (tenant_id, name) values ($1, 'ร้านทดสอบ') returning id`, [tenants.a]);
     await t.sql('insert into public.food_shop_owners (shop_id, user_id) values ($1, $2)', [shopId, s.user.id]);
     users.nobody = (await account('nobody')).client;
@@ -72,6 +73,10 @@ describeBackends('franchise console', (kind) => {
     ['console_stats', {}, false],
     ['console_audit', {}, false],
     ['console_settings', {}, false],
+    ['console_shops', {}, false],
+    ['console_shop', { p_kind: 'food', p_shop: shopId }, false],
+    ['console_policies', {}, false],
+    ['console_make_shop_code', { p_kind: 'food', p_shop: shopId, p_days: 7 }, false],
     ['console_review_document', { p_id: docId, p_status: 'rejected', p_note: 'รูปไม่ชัด' }, false],
     ['console_set_driver_status', { p_driver: driverId, p_status: 'approved' }, false],
     ['console_take_sos', { p_id: sosId }, false],
@@ -92,7 +97,7 @@ describeBackends('franchise console', (kind) => {
     // Staff of another tenant: refused on this tenant's rows; their own lists hold none of them.
     for (const [fn, args] of calls()) {
       const r = await users.otherStaff.rpc(fn, args);
-      if (Object.keys(args).some((k) => k === 'p_id' || k === 'p_driver')) assert.match(r.error?.message ?? 'answered', /not_staff/, fn);
+      if (Object.keys(args).some((k) => k === 'p_id' || k === 'p_driver' || k === 'p_shop')) assert.match(r.error?.message ?? 'answered', /not_staff/, fn);
       else if (!r.error) {
         const text = JSON.stringify(r.data);
         for (const id of [driverId, tenants.a]) assert.ok(!text.includes(id), `${fn} shows ${id}`);
@@ -106,7 +111,7 @@ describeBackends('franchise console', (kind) => {
   });
 
   it('staff work the queues, owner-only actions need the owner, and each action is audited', async () => {
-    const actions = calls().filter(([fn]) => !/^console_(me|counts|applications|sos|slips|drivers|driver|live|stats|audit|settings)$/.test(fn));
+    const actions = calls().filter(([fn]) => !/^console_(me|counts|applications|sos|slips|drivers|driver|live|stats|audit|settings|shops|shop|policies)$/.test(fn));
     for (const [fn, args, ownerOnly] of actions) {
       const r = await users.staff.rpc(fn, args);
       if (ownerOnly) {
@@ -120,11 +125,15 @@ describeBackends('franchise console', (kind) => {
     const audit = await t.sql<{ action: string; actor_name: string; target_id: string; before: any; after: any }>(
       'select action, actor_name, target_id, before, after from public.staff_audit where tenant_id = $1 order by id', [tenants.a]);
     assert.deepEqual(audit.map((a) => a.action), [
-      'review_document', 'set_driver_status', 'take_sos', 'approve_slip', 'announce', 'adjust_wallet', 'update_settings', 'resolve_sos',
+      'make_shop_code', 'review_document', 'set_driver_status', 'take_sos', 'approve_slip', 'announce', 'adjust_wallet',
+      'update_settings', 'resolve_sos',
     ]);
     const status = audit.find((a) => a.action === 'set_driver_status')!;
     assert.deepEqual([status.before.status, status.after.status, status.actor_name], ['pending', 'approved', 'staff']);
     assert.deepEqual(audit.find((a) => a.action === 'update_settings')!.after, { offer_seconds: 25 });
+    const code = audit.find((a) => a.action === 'make_shop_code')!.after.code;
+    assert.match(code, /^[A-HJ-NP-Z2-9]{8}$/);
+    assert.equal((await t.sql('select 1 from public.shop_codes where code = $1 and food_shop_id = $2', [code, shopId])).length, 1);
 
     // What they did holds: the driver reads the rejection note, the slip credited once.
     const [doc] = await t.sql('select status, review_note from public.driver_documents where id = $1', [docId]);

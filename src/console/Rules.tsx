@@ -48,6 +48,7 @@ export function Rules({ me, version, bump }: PageProps) {
         {owner ? <Button title="บันทึกกติกา" disabled={act.busy || !Object.keys(changes).length} onPress={save} /> : null}
       </Card>
       <Announce bump={bump} />
+      <Policies version={version} />
     </>
   );
 }
@@ -75,6 +76,25 @@ function Announce({ bump }: { bump: () => void }) {
       <Problem text={act.error} />
       {done ? <Text style={u.ok}>ลงประกาศแล้ว</Text> : null}
       <Button title="ลงประกาศ" disabled={act.busy || !title.trim()} onPress={post} />
+    </Card>
+  );
+}
+
+type Policy = { id: string; kind: string; version: number; title: string; is_current: boolean; published_at: string; accepted: number };
+
+// Policies are the platform's, shared by every province: the console shows them and who accepted.
+function Policies({ version }: { version: number }) {
+  const { data, error } = useLoad<Policy[]>('console_policies', {}, version, []);
+  return (
+    <Card>
+      <Text style={u.h3}>ข้อตกลงและนโยบาย</Text>
+      <Text style={u.small}>ประกาศใช้โดยทีม NIVU ส่วนกลาง ใช้กับทุกจังหวัด</Text>
+      <Problem text={error} />
+      {data.map((p) => (
+        <Text key={p.id} style={p.is_current ? u.bold : u.small}>
+          {`${p.title} · ${p.kind} v${p.version}${p.is_current ? ' (ใช้อยู่)' : ''} · คนขับในจังหวัดยอมรับ ${p.accepted} คน`}
+        </Text>
+      ))}
     </Card>
   );
 }

@@ -11,6 +11,7 @@ import { Live } from './Live';
 import { alarmWav, countsOf, MENU, NO_COUNTS, type Counts, type Page } from './logic';
 import { Applications, Slips } from './Queues';
 import { Rules } from './Rules';
+import { Shops } from './Shops';
 import { Sos } from './Sos';
 
 export type Me = { user_id: string; full_name: string; role: 'owner' | 'staff'; tenant_id: string; tenant_name: string; tenant_slug: string };
@@ -98,6 +99,7 @@ function PageOf({ page, ...p }: PageProps & { page: Page }) {
     case 'applications': return <Applications {...p} />;
     case 'slips': return <Slips {...p} />;
     case 'drivers': return <Drivers {...p} />;
+    case 'shops': return <Shops {...p} />;
     case 'live': return <Live {...p} />;
     case 'stats': return <Stats {...p} />;
     case 'rules': return <Rules {...p} />;

@@ -4,13 +4,14 @@
 export type Counts = { applications: number; documents: number; slips: number; sos: number; sos_untaken: number };
 export const NO_COUNTS: Counts = { applications: 0, documents: 0, slips: 0, sos: 0, sos_untaken: 0 };
 
-export type Page = 'applications' | 'slips' | 'sos' | 'drivers' | 'live' | 'stats' | 'rules' | 'audit';
+export type Page = 'applications' | 'slips' | 'sos' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit';
 
 export const MENU: { page: Page; label: string; count?: (c: Counts) => number }[] = [
   { page: 'sos', label: 'แจ้งเหตุฉุกเฉิน', count: (c) => c.sos },
   { page: 'applications', label: 'ใบสมัครและเอกสาร', count: (c) => Math.max(c.applications, 0) + c.documents },
   { page: 'slips', label: 'สลิปค่าคอม', count: (c) => c.slips },
   { page: 'drivers', label: 'คนขับ' },
+  { page: 'shops', label: 'ร้านค้า' },
   { page: 'live', label: 'แผนที่สด' },
   { page: 'stats', label: 'สถิติ' },
   { page: 'rules', label: 'กติกาและประกาศ' },
@@ -78,6 +79,7 @@ const ACTIONS: Record<string, string> = {
   adjust_wallet: 'ปรับยอดกระเป๋าเงิน',
   update_settings: 'แก้กติกา',
   announce: 'ลงประกาศ',
+  make_shop_code: 'สร้างรหัสร้าน',
 };
 
 export function actionLabel(action: string): string {
