@@ -5,7 +5,7 @@ import local from './scripts/local-defaults.json';
 // Every value here is fixed per build. Without environment settings the build points at the
 // local backend (local-only defaults from scripts/local-defaults.json).
 const env = process.env;
-const variant = env.APP_VARIANT === 'partner' ? 'partner' : 'driver';
+const variant = env.APP_VARIANT === 'partner' || env.APP_VARIANT === 'console' ? env.APP_VARIANT : 'driver';
 const isPartner = variant === 'partner';
 const [lat, lng] = (env.MAP_CENTER ?? local.mapCenter.join(',')).split(',').map(Number);
 const webOrigin = (env.WEB_ORIGIN ?? local.webOrigin).replace(/\/+$/, '');
@@ -32,7 +32,7 @@ const withLocationService: ConfigPlugin = (cfg) =>
   });
 
 const config: ExpoConfig = {
-  name: isPartner ? 'NIVU Partner' : 'NIVU Driver',
+  name: variant === 'console' ? 'NIVU Console' : isPartner ? 'NIVU Partner' : 'NIVU Driver',
   slug: isPartner ? 'nivu-partner' : 'nivu-driver',
   scheme: isPartner ? 'nivupartner' : 'nivudriver',
   version: env.VERSION_NAME ?? '1.0.0',
@@ -55,7 +55,7 @@ const config: ExpoConfig = {
       'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     ],
   },
-  web: { bundler: 'metro', output: 'single', name: isPartner ? 'NIVU Partner' : 'NIVU Driver' },
+  web: { bundler: 'metro', output: 'single', name: variant === 'console' ? 'NIVU Console' : isPartner ? 'NIVU Partner' : 'NIVU Driver' },
   plugins: [
     'expo-font',
     'expo-secure-store',

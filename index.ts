@@ -3,6 +3,7 @@
 import '#/work/tracking';
 import '#/ui/textSize';
 import { registerRootComponent } from 'expo';
-import App from '#/app/App';
+import { IS_CONSOLE } from '#/config';
 
-registerRootComponent(App);
+// The console is the staff's web app on the same code base; the phone apps never draw it.
+registerRootComponent(IS_CONSOLE ? require('#/console/ConsoleApp').default : require('#/app/App').default);

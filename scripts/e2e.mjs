@@ -49,7 +49,7 @@ export async function runE2E(args = []) {
         throw new Error(`backend did not start: ${e.message}\n${log}`);
       });
     }
-    for (const variant of ['driver', 'partner']) {
+    for (const variant of ['driver', 'partner', 'console']) {
       // A folder of this run's own: runs side by side must not export over each other.
       const out = mkdtempSync(join(tmpdir(), `nivu-web-${variant}-`));
       cleanup.push(() => rmSync(out, { recursive: true, force: true }));

@@ -1,5 +1,5 @@
-// Runs the product locally: the local backend with demo data, and the web build of both apps
-// (driver on :8081, partner on :8082) pointed at it. For live reloading of one variant while
+// Runs the product locally: the local backend with demo data, and the web build of the two apps
+// and the franchise console (driver on :8081, partner on :8082, console on :8083) pointed at it. For live reloading of one variant while
 // developing, run `npm run backend` and `npm run web` (APP_VARIANT=partner for the partner app).
 import { spawn, spawnSync } from 'node:child_process';
 import { serveStatic } from './serve-static.mjs';
@@ -24,9 +24,10 @@ if ((process.env.SEED ?? '1') !== '0') {
     stdio: 'ignore',
   });
 }
-for (const [variant, webPort] of [['driver', 8081], ['partner', 8082]]) {
+const NAMES = { driver: 'NIVU Driver ', partner: 'NIVU Partner', console: 'NIVU Console' };
+for (const [variant, webPort] of [['driver', 8081], ['partner', 8082], ['console', 8083]]) {
   const out = `dist/web-${variant}`;
   exportWeb({ variant, out, sbUrl });
   const site = await serveStatic(out, webPort);
-  console.log(`${variant === 'driver' ? 'NIVU Driver ' : 'NIVU Partner'}: ${site.url}`);
+  console.log(`${NAMES[variant]}: ${site.url}`);
 }

@@ -72,7 +72,7 @@ await step('unit and component tests', async () => {
 });
 
 await step('web exports', async () => {
-  for (const [variant, name] of [['driver', 'NIVU Driver'], ['partner', 'NIVU Partner']]) {
+  for (const [variant, name] of [['driver', 'NIVU Driver'], ['partner', 'NIVU Partner'], ['console', 'NIVU Console']]) {
     const out = `dist/check-${variant}`;
     exportWeb({ variant, out });
     const js = files(join(out, '_expo'), /\.js$/).map((f) => readFileSync(f, 'utf8')).join('');

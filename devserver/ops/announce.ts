@@ -17,8 +17,8 @@ export const announce: Command = {
         if (!t.length) throw new Error(`no tenant ${slug}`);
         tenant = t[0].id;
       }
-      return q<{ id: string }>('insert into public.announcements (tenant_id, title, body) values ($1, $2, $3) returning id',
-        [tenant, title.trim(), body]);
+      // The console posts through the same procedure.
+      return q<{ id: string }>('select id from private.announce($1, $2, $3)', [tenant, title, body]);
     });
     ctx.log(`announcement ${rows[0].id} posted to ${slug ?? 'every tenant'}`);
   },

@@ -7,20 +7,15 @@ import { userIdOf } from './accounts';
 const STATUSES = ['approved', 'pending', 'suspended'] as const;
 type Status = (typeof STATUSES)[number];
 
-/** note: text to set, null to clear, undefined to keep. */
+/** note: text to set, null to clear, undefined to keep. The console decides through the same procedure. */
 export async function setDriverStatus(ctx: OpsContext, login: string, status: Status, note?: string | null) {
   const rows = await ctx.db.asOwner(async (q) => {
     const id = await userIdOf(q, login);
+    const found = await q<{ id: string }>('select id from public.drivers where user_id = $1', [id]);
+    if (!found.length) return [];
     return q<{ id: string; full_name: string | null }>(
-      `update public.drivers d set
-         status = $2,
-         review_note = case when $3::boolean then $4::text else d.review_note end,
-         is_online = d.is_online and $2 = 'approved',
-         approved_at = case when $2 = 'approved' then coalesce(d.approved_at, now()) else d.approved_at end,
-         updated_at = now()
-       where d.user_id = $1
-       returning d.id, d.full_name`,
-      [id, status, note !== undefined, note ?? null],
+      'select id, full_name from private.ops_set_driver_status($1, $2, $3, $4)',
+      [found[0].id, status, note ?? null, note !== undefined],
     );
   });
   if (!rows.length) throw new Error(`${login} has no driver application`);

@@ -1,17 +1,7 @@
 // `make-shop-code`: a one-time code by which a shop owner's account links itself to a shop.
 // Makes the shop too when given a name instead of an existing shop's id.
-import { randomInt } from 'node:crypto';
 import defaults from '../../scripts/local-defaults.json';
 import { parseFlags, UsageError, type Command } from '../opsRegistry';
-
-// No 0/O or 1/I: the code is read out and typed by hand.
-const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-export function newShopCode(length = 8): string {
-  let s = '';
-  for (let i = 0; i < length; i++) s += ALPHABET[randomInt(ALPHABET.length)];
-  return s;
-}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -30,7 +20,6 @@ const command: Command = {
     const days = flags.days === undefined ? 30 : Number(flags.days);
     if (!Number.isInteger(days) || days < 1 || days > 365) throw new UsageError('--days takes 1 to 365');
     const table = kind === 'food' ? 'public.food_shops' : 'public.rental_shops';
-    const column = kind === 'food' ? 'food_shop_id' : 'rental_shop_id';
 
     const out = await ctx.db.asOwner(async (q) => {
       let shop: { id: string; name: string } | undefined;
@@ -49,16 +38,10 @@ const command: Command = {
           )
         )[0];
       }
-      for (;;) {
-        const code = newShopCode();
-        const rows = await q<{ code: string; expires_at: string }>(
-          `insert into public.shop_codes (code, kind, ${column}, expires_at)
-           values ($1, $2, $3, now() + make_interval(days => $4::int))
-           on conflict (code) do nothing returning code, expires_at`,
-          [code, kind, shop.id, days],
-        );
-        if (rows.length) return { shop, ...rows[0] };
-      }
+      // The console makes its codes through the same procedure.
+      const [made] = await q<{ code: string; expires_at: string }>(
+        'select code, expires_at from private.make_shop_code($1, $2, $3)', [kind, shop.id, days]);
+      return { shop, ...made };
     });
     ctx.log(`${kind} shop "${out.shop.name}" (${out.shop.id})`);
     ctx.log(`code ${out.code}  (one use, valid until ${out.expires_at})`);

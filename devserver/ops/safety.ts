@@ -10,9 +10,10 @@ export const sos: Command = {
     if (flags.resolve !== undefined) {
       const id = Number(flags.resolve);
       if (!Number.isSafeInteger(id)) throw new UsageError('--resolve takes a report id');
-      const rows = await ctx.db.asOwner((q) =>
-        q('update public.sos_reports set resolved_at = now() where id = $1 and resolved_at is null returning id', [id]));
-      if (!rows.length) throw new Error(`no open report ${id}`);
+      // The console closes reports through the same procedure.
+      await ctx.db.asOwner((q) => q('select private.resolve_sos($1, null)', [id])).catch((e) => {
+        throw /sos_not_open/.test(String(e?.message)) ? new Error(`no open report ${id}`) : e;
+      });
       ctx.log(`report ${id} resolved`);
       return;
     }

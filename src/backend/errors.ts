@@ -124,6 +124,14 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   // a value the gateway cannot turn into the procedure's argument type
   ['invalid input syntax for type', 'ค่าที่กรอกไม่ถูกต้อง'],
   ['out of range for type', 'ค่าที่กรอกไม่ถูกต้อง'],
+  // the franchise console
+  ['not_staff', 'บัญชีนี้ไม่ใช่ทีมงานของแฟรนไชส์นี้'],
+  ['owner_only', 'เฉพาะเจ้าของแฟรนไชส์ทำรายการนี้ได้'],
+  ['sos_not_open', 'เรื่องแจ้งเหตุนี้ปิดไปแล้ว'],
+  ['sos_taken', 'มีทีมงานคนอื่นรับเรื่องนี้แล้ว'],
+  ['bad_setting', 'ค่ากติกาไม่ถูกต้องหรืออยู่นอกช่วงที่กำหนด'],
+  ['bad_announcement', 'ใส่หัวข้อประกาศ (ไม่เกิน 200 ตัวอักษร)'],
+  ['audit_is_append_only', 'บันทึกการทำงานแก้ไขไม่ได้'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');

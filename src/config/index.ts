@@ -21,11 +21,11 @@ export const LOCATION_TASK = 'nivu-driver-location';
 export const OFFER_CHANNEL = 'offers';
 export const DB_WRITE_EVERY = 15000;
 
-export type Variant = 'driver' | 'partner';
+export type Variant = 'driver' | 'partner' | 'console';
 
-/** Anything but exactly "partner" (missing, empty, misspelt) is the driver app. */
+/** Exactly "partner" or "console" choose those builds; anything else (missing, empty, misspelt) is the driver app. */
 export function variantOf(field: unknown): Variant {
-  return field === 'partner' ? 'partner' : 'driver';
+  return field === 'partner' || field === 'console' ? field : 'driver';
 }
 
 export type AppEntry = { name: string; page: string; apk: string; manifest: string };
@@ -44,11 +44,14 @@ export function appsFor(webOrigin: string, downloadOrigin: string): Record<Varia
       apk: downloadOrigin + '/NIVU-partner.apk',
       manifest: downloadOrigin + '/NIVU-partner.json',
     },
+    // Web only: no package, no update manifest.
+    console: { name: 'NIVU Console', page: webOrigin + '/console', apk: '', manifest: '' },
   };
 }
 
 export const VARIANT: Variant = variantOf(EXTRA.variant);
 export const IS_PARTNER = VARIANT === 'partner';
+export const IS_CONSOLE = VARIANT === 'console';
 export const APPS = appsFor(WEB_ORIGIN, DOWNLOAD_ORIGIN);
 export const MINE = APPS[VARIANT];
 export const APP_NAME = MINE.name;

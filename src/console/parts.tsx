@@ -1,0 +1,80 @@
+// Small pieces the console's pages share.
+import { useEffect, useState } from 'react';
+import { Image, Pressable, Text, TextInput, View } from 'react-native';
+import { sb } from '#/backend/client';
+import { C } from '#/config';
+import { openUrl } from '#/platform/links';
+import { Button, u } from '#/ui/kit';
+
+const LINK_SECONDS = 600;
+
+/** A private picture through a short-lived signed link; a tap opens it full size. */
+export function SignedImage({ bucket, path, label }: { bucket: string; path: string | null | undefined; label: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    setUrl(null);
+    setFailed(false);
+    if (!path) return;
+    let live = true;
+    sb.storage.from(bucket).createSignedUrl(path, LINK_SECONDS).then(
+      ({ data, error }) => live && (error || !data ? setFailed(true) : setUrl(data.signedUrl)),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bucket, path]);
+  if (!path) return <Text style={u.small}>ไม่มีรูป</Text>;
+  if (failed) return <Text style={u.small}>เปิดรูปไม่ได้</Text>;
+  if (!url) return <View style={{ width: 160, height: 110, borderRadius: 10, backgroundColor: C.fill }} />;
+  return (
+    <Pressable accessibilityRole="link" accessibilityLabel={label} onPress={() => openUrl(url)}>
+      <Image source={{ uri: url }} style={{ width: 160, height: 110, borderRadius: 10, backgroundColor: C.fill }} resizeMode="cover" />
+    </Pressable>
+  );
+}
+
+/** A button that first asks for a note (a reason the other side reads), then acts with it. */
+export function WithNote({ title, placeholder, onSubmit, disabled, kind = 'danger' }: {
+  title: string;
+  placeholder: string;
+  onSubmit: (note: string) => Promise<boolean>;
+  disabled?: boolean;
+  kind?: 'danger' | 'ghost' | 'primary';
+}) {
+  const [open, setOpen] = useState(false);
+  const [note, setNote] = useState('');
+  if (!open) return <Button small kind={kind} title={title} disabled={disabled} onPress={() => setOpen(true)} />;
+  return (
+    <View style={[u.row, { flexWrap: 'wrap' }]}>
+      <TextInput style={[u.input, { minWidth: 260 }]} placeholder={placeholder} value={note} onChangeText={setNote}
+        accessibilityLabel={placeholder} maxLength={500} />
+      <Button small kind={kind} title={'ยืนยัน' + title} disabled={disabled || !note.trim()}
+        onPress={async () => {
+          if (await onSubmit(note.trim())) {
+            setOpen(false);
+            setNote('');
+          }
+        }} />
+      <Button small kind="ghost" title="ยกเลิก" onPress={() => setOpen(false)} />
+    </View>
+  );
+}
+
+export function Title({ children, right }: { children: string; right?: React.ReactNode }) {
+  return (
+    <View style={u.between}>
+      <Text style={u.h2}>{children}</Text>
+      {right ?? null}
+    </View>
+  );
+}
+
+export function Problem({ text }: { text: string | null }) {
+  return text ? <Text style={u.err}>{text}</Text> : null;
+}
+
+export function Empty({ text }: { text: string }) {
+  return <Text style={[u.muted, { paddingVertical: 12 }]}>{text}</Text>;
+}
