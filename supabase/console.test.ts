@@ -18,6 +18,7 @@ describeBackends('franchise console', (kind) => {
   let sosId = 0;
   let slipId = 0;
   let shopId = '';
+  let orderId = '';
 
   const account = async (label: string) => t.signUp(`console-${process.pid}-${label}-${++n}@test.local`, 'secret-pw');
 
@@ -56,6 +57,9 @@ describeBackends('franchise console', (kind) => {
     [{ id: shopId }] = await t.sql<{ id: string }>(
       `insert into public.food_shops (tenant_id, name) values ($1, 'ร้านทดสอบ') returning id`, [tenants.a]);
     await t.sql('insert into public.food_shop_owners (shop_id, user_id) values ($1, $2)', [shopId, s.user.id]);
+    [{ id: orderId }] = await t.sql<{ id: string }>(
+      `insert into public.food_orders (shop_id, tenant_id, code, status, items_total, delivery_fee)
+       values ($1, $2, 'F9001', 'placed', 90, 30) returning id`, [shopId, tenants.a]);
     users.nobody = (await account('nobody')).client;
   });
   after(() => t?.stop());
@@ -85,6 +89,8 @@ describeBackends('franchise console', (kind) => {
     ['console_adjust_wallet', { p_driver: driverId, p_amount: 50, p_reason: 'ชดเชย' }, true],
     ['console_update_settings', { p_changes: { offer_seconds: 25 } }, true],
     ['console_resolve_sos', { p_id: sosId, p_note: 'โทรแล้ว ปลอดภัย' }, false],
+    ['console_food_waiting', {}, false],
+    ['console_cancel_food_order', { p_order: orderId, p_reason: 'ไม่มีไรเดอร์' }, false],
   ];
 
   it('refuses everyone but staff of the tenant on every procedure', async () => {
@@ -97,7 +103,7 @@ describeBackends('franchise console', (kind) => {
     // Staff of another tenant: refused on this tenant's rows; their own lists hold none of them.
     for (const [fn, args] of calls()) {
       const r = await users.otherStaff.rpc(fn, args);
-      if (Object.keys(args).some((k) => k === 'p_id' || k === 'p_driver' || k === 'p_shop')) assert.match(r.error?.message ?? 'answered', /not_staff/, fn);
+      if (Object.keys(args).some((k) => ['p_id', 'p_driver', 'p_shop', 'p_order'].includes(k))) assert.match(r.error?.message ?? 'answered', /not_staff/, fn);
       else if (!r.error) {
         const text = JSON.stringify(r.data);
         for (const id of [driverId, tenants.a]) assert.ok(!text.includes(id), `${fn} shows ${id}`);
@@ -111,7 +117,7 @@ describeBackends('franchise console', (kind) => {
   });
 
   it('staff work the queues, owner-only actions need the owner, and each action is audited', async () => {
-    const actions = calls().filter(([fn]) => !/^console_(me|counts|applications|sos|slips|drivers|driver|live|stats|audit|settings|shops|shop|policies)$/.test(fn));
+    const actions = calls().filter(([fn]) => !/^console_(me|counts|applications|sos|slips|drivers|driver|live|stats|audit|settings|shops|shop|policies|food_waiting)$/.test(fn));
     for (const [fn, args, ownerOnly] of actions) {
       const r = await users.staff.rpc(fn, args);
       if (ownerOnly) {
@@ -126,8 +132,10 @@ describeBackends('franchise console', (kind) => {
       'select action, actor_name, target_id, before, after from public.staff_audit where tenant_id = $1 order by id', [tenants.a]);
     assert.deepEqual(audit.map((a) => a.action), [
       'make_shop_code', 'review_document', 'set_driver_status', 'take_sos', 'approve_slip', 'announce', 'adjust_wallet',
-      'update_settings', 'resolve_sos',
+      'update_settings', 'resolve_sos', 'cancel_food_order',
     ]);
+    const [refund] = await t.sql<{ amount: string }>(`select amount from public.shop_refunds where kind = 'food' and order_id = $1`, [orderId]);
+    assert.equal(Number(refund.amount), 120);
     const status = audit.find((a) => a.action === 'set_driver_status')!;
     assert.deepEqual([status.before.status, status.after.status, status.actor_name], ['pending', 'approved', 'staff']);
     assert.deepEqual(audit.find((a) => a.action === 'update_settings')!.after, { offer_seconds: 25 });

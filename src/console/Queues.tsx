@@ -110,3 +110,27 @@ export function Slips({ version, bump, openDriver }: PageProps) {
     </>
   );
 }
+
+type Waiting = { id: string; code: string; status: string; shop: string; accepted_at: string; alerted_at: string; rounds: number; refund: number };
+
+/** Food orders no rider took in time: the franchise finds one by phone or cancels with the refund. */
+export function FoodWaiting({ version, bump }: PageProps) {
+  const { data, error } = useLoad<Waiting[]>('console_food_waiting', {}, version, []);
+  const act = useAction();
+  return (
+    <>
+      <Title>ออเดอร์รอไรเดอร์</Title>
+      <Problem text={error ?? act.error} />
+      {data.length === 0 ? <Empty text="ไม่มีออเดอร์ที่รอไรเดอร์นานเกินกำหนด" /> : null}
+      {data.map((o) => (
+        <View key={o.id} testID={'food-' + o.id}><Card>
+          <Text style={u.h3}>{`#${o.code} · ${o.shop}`}</Text>
+          <Text style={u.muted}>{`ร้านรับออเดอร์ ${shortTime(o.accepted_at)} · หาไรเดอร์แล้ว ${o.rounds} รอบ · สถานะ ${o.status}`}</Text>
+          <WithNote title="ยกเลิกและคืนเงิน" placeholder="เหตุผลที่ลูกค้าจะเห็น" disabled={act.busy}
+            onSubmit={(reason) => act.run(() => rpc('console_cancel_food_order', { p_order: o.id, p_reason: reason })).then((ok) => (bump(), ok))} />
+          <Text style={u.small}>{'คืนเงินลูกค้า ' + baht(o.refund) + ' ฿'}</Text>
+        </Card></View>
+      ))}
+    </>
+  );
+}

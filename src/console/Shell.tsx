@@ -9,7 +9,7 @@ import { Stats } from './Charts';
 import { DriverPage, Drivers } from './Drivers';
 import { Live } from './Live';
 import { alarmWav, countsOf, MENU, NO_COUNTS, type Counts, type Page } from './logic';
-import { Applications, Slips } from './Queues';
+import { Applications, FoodWaiting, Slips } from './Queues';
 import { Rules } from './Rules';
 import { Shops } from './Shops';
 import { Sos } from './Sos';
@@ -98,6 +98,7 @@ function PageOf({ page, ...p }: PageProps & { page: Page }) {
     case 'sos': return <Sos {...p} />;
     case 'applications': return <Applications {...p} />;
     case 'slips': return <Slips {...p} />;
+    case 'food': return <FoodWaiting {...p} />;
     case 'drivers': return <Drivers {...p} />;
     case 'shops': return <Shops {...p} />;
     case 'live': return <Live {...p} />;

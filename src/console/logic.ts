@@ -1,15 +1,16 @@
 // Device-free helpers of the console: menu counts, ranges read from the settings' checks, chart
 // scaling, audit lines and the alarm sound.
 
-export type Counts = { applications: number; documents: number; slips: number; sos: number; sos_untaken: number };
-export const NO_COUNTS: Counts = { applications: 0, documents: 0, slips: 0, sos: 0, sos_untaken: 0 };
+export type Counts = { applications: number; documents: number; slips: number; sos: number; sos_untaken: number; food_waiting: number };
+export const NO_COUNTS: Counts = { applications: 0, documents: 0, slips: 0, sos: 0, sos_untaken: 0, food_waiting: 0 };
 
-export type Page = 'applications' | 'slips' | 'sos' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit';
+export type Page = 'applications' | 'slips' | 'sos' | 'food' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit';
 
 export const MENU: { page: Page; label: string; count?: (c: Counts) => number }[] = [
   { page: 'sos', label: 'แจ้งเหตุฉุกเฉิน', count: (c) => c.sos },
   { page: 'applications', label: 'ใบสมัครและเอกสาร', count: (c) => Math.max(c.applications, 0) + c.documents },
   { page: 'slips', label: 'สลิปค่าคอม', count: (c) => c.slips },
+  { page: 'food', label: 'ออเดอร์รอไรเดอร์', count: (c) => c.food_waiting },
   { page: 'drivers', label: 'คนขับ' },
   { page: 'shops', label: 'ร้านค้า' },
   { page: 'live', label: 'แผนที่สด' },
@@ -22,7 +23,10 @@ export const MENU: { page: Page; label: string; count?: (c: Counts) => number }[
 export function countsOf(v: unknown): Counts {
   const r = (v ?? {}) as Record<string, unknown>;
   const n = (k: keyof Counts) => (Number.isFinite(Number(r[k])) ? Math.max(0, Math.floor(Number(r[k]))) : 0);
-  return { applications: n('applications'), documents: n('documents'), slips: n('slips'), sos: n('sos'), sos_untaken: n('sos_untaken') };
+  return {
+    applications: n('applications'), documents: n('documents'), slips: n('slips'), sos: n('sos'),
+    sos_untaken: n('sos_untaken'), food_waiting: n('food_waiting'),
+  };
 }
 
 export type Range = { min?: number; max?: number };
@@ -80,6 +84,7 @@ const ACTIONS: Record<string, string> = {
   update_settings: 'แก้กติกา',
   announce: 'ลงประกาศ',
   make_shop_code: 'สร้างรหัสร้าน',
+  cancel_food_order: 'ยกเลิกออเดอร์และคืนเงิน',
 };
 
 export function actionLabel(action: string): string {
