@@ -118,6 +118,14 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['translation_failed', 'แปลข้อความไม่สำเร็จ'],
   ['slip_service_error', 'ระบบตรวจสลิปขัดข้อง ทีมงานจะตรวจให้'],
   ['duplicate_slip', 'สลิปนี้ถูกใช้ไปแล้ว'],
+  // earnings, statements and expenses
+  ['bad_days', 'ช่วงวันไม่ถูกต้อง'],
+  ['bad_month', 'เดือนไม่ถูกต้อง'],
+  ['future_month', 'เดือนนี้ยังมาไม่ถึง'],
+  ['bad_expense_day', 'บันทึกได้เฉพาะวันนี้ย้อนหลังไม่เกิน 1 ปี'],
+  ['bad_expense_kind', 'เลือกประเภทค่าใช้จ่ายก่อน'],
+  ['note_too_long', 'หมายเหตุยาวเกิน 200 ตัวอักษร'],
+  ['expense_not_found', 'ไม่พบรายการนี้ หรือถูกลบไปแล้ว'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
