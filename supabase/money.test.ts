@@ -3,6 +3,7 @@
 // busy hours, and the kept wallet balance matching the ledger also under concurrent bookings.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
+import { runCommand } from '../devserver/opsRegistry';
 import { describeBackends, startTestServer, type TestServer } from '../devserver/testing';
 
 describeBackends('driver money', (kind) => {
@@ -22,7 +23,7 @@ describeBackends('driver money', (kind) => {
     const [{ id }] = await t.sql<{ id: string }>(
       `insert into public.drivers (user_id, tenant_id, status, vehicle_kind, full_name, plate_no)
        values ($1, $2, 'approved', 'car', 'สมชาย & <ลูก>', 'กข 1234') returning id`, [user.id, tenant]);
-    return { client, id };
+    return { client, id, user: user.id };
   }
   // A completed trip at a moment given as SQL, with its commission booked as the wallet does.
   async function trip(driverId: string, at: string, fare: number, commission: number) {
@@ -86,6 +87,18 @@ describeBackends('driver money', (kind) => {
       assert.equal((await d.client.rpc('driver_earnings', { p_days })).error?.message, 'bad_days');
     }
     assert.equal((await t.client().rpc('driver_earnings', { p_days: 14 })).error?.message, 'not_signed_in');
+
+    // The franchise reads the same figures from the command line.
+    const cli = async (...args: string[]) => {
+      const out: string[] = [];
+      const ok = await runCommand(args[0], args.slice(1), { db: t.db, log: (l) => out.push(l), supabaseDir: '' });
+      return { ok, out: out.join('\n') };
+    };
+    const shown = await cli('statement', d2.user);
+    assert.equal(shown.ok, true, shown.out);
+    assert.match(shown.out, /trips +1\n.*gross +300\.00\n.*commission −30\.00\nbonus +57\.00\nnet +327\.00\ntopups +120\.00/s);
+    assert.match((await cli('statement', d2.user, '--month', `${ny}-${nm}`)).out, /future_month/);
+    assert.deepEqual(await cli('wallet-check'), { ok: true, out: 'every kept wallet balance equals its ledger' });
   });
 
   it('expenses: own rows only, and what is refused', async () => {
@@ -99,7 +112,7 @@ describeBackends('driver money', (kind) => {
     for (const [p, code] of [
       [{ p_spent_on: ahead }, 'bad_expense_day'], [{ p_spent_on: old }, 'bad_expense_day'], [{ p_spent_on: null }, 'bad_expense_day'],
       [{ p_kind: 'snacks' }, 'bad_expense_kind'], [{ p_amount: 0 }, 'bad_amount'], [{ p_amount: -5 }, 'bad_amount'],
-      [{ p_amount: 1.005 }, 'bad_amount'], [{ p_note: 'ก'.repeat(201) }, 'note_too_long'],
+      [{ p_amount: 1.005 }, 'bad_amount'], [{ p_note: 'ก'.repeat(201) }, 'bad_expense_note'],
     ] as const) {
       assert.equal((await add(a.client, p)).error?.message, code, JSON.stringify(p));
     }

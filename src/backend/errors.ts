@@ -124,7 +124,7 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['future_month', 'เดือนนี้ยังมาไม่ถึง'],
   ['bad_expense_day', 'บันทึกได้เฉพาะวันนี้ย้อนหลังไม่เกิน 1 ปี'],
   ['bad_expense_kind', 'เลือกประเภทค่าใช้จ่ายก่อน'],
-  ['note_too_long', 'หมายเหตุยาวเกิน 200 ตัวอักษร'],
+  ['bad_expense_note', 'หมายเหตุยาวเกิน 200 ตัวอักษร'],
   ['expense_not_found', 'ไม่พบรายการนี้ หรือถูกลบไปแล้ว'],
 ];
 

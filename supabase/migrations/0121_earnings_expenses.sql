@@ -190,7 +190,7 @@ begin
     raise exception 'bad_amount';
   end if;
   if char_length(v_note) > 200 then
-    raise exception 'note_too_long';
+    raise exception 'bad_expense_note';
   end if;
   insert into public.driver_expenses (driver_id, spent_on, kind, amount, note)
     values (v_driver.id, p_spent_on, p_kind, p_amount, v_note)
@@ -235,13 +235,12 @@ create or replace function private.count_demand(p_tenant uuid) returns jsonb
 language sql stable
 set search_path = ''
 as $$
+  with z as (select private.tenant_tz(p_tenant) as tz)
   select coalesce(jsonb_agg(jsonb_build_object('dow', x.dow, 'hour', x.hour, 'per_week', round(x.n / 4.0, 2))
                             order by x.dow, x.hour), '[]'::jsonb)
   from (
-    select extract(isodow from t.booked_at at time zone private.tenant_tz(p_tenant))::integer as dow,
-           extract(hour from t.booked_at at time zone private.tenant_tz(p_tenant))::integer as hour,
-           count(*) as n
-    from public.trips t
+    select extract(isodow from l.at)::integer as dow, extract(hour from l.at)::integer as hour, count(*) as n
+    from public.trips t cross join z, lateral (select t.booked_at at time zone z.tz as at) l
     where t.tenant_id = p_tenant and t.booked_at >= now() - interval '28 days' and t.booked_at < now()
     group by 1, 2
   ) x;
