@@ -112,7 +112,7 @@ export function Earnings({ driverId, home, reloadHome }: { driverId: string; hom
                 style={{ flex: 1, alignItems: 'center', justifyContent: 'flex-end', gap: 4 }}
               >
                 {/* Amber and the accent are one blue: the other days' bars are paler. */}
-                <View style={{ width: '70%', height: heights[i], borderRadius: 4, backgroundColor: on ? C.amber : C.accent, opacity: on ? 1 : 0.35 }} />
+                <View style={{ width: '70%', maxWidth: 32, height: heights[i], borderRadius: 4, backgroundColor: on ? C.amber : C.accent, opacity: on ? 1 : 0.35 }} />
                 <Text style={[u.small, on && { fontWeight: '700', color: C.ink }]}>{narrowWeekday(r.day)}</Text>
               </Pressable>
             );
