@@ -1,8 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { alert } from '#/platform/alert';
 import { barHeights, dayBounds, dayName, weekSums, type DayRow } from './earnings';
 import { busyHours, busyLine, Expenses, hourBarHeights, hourValues, monthRange, parseAmount, type Expense } from './Expenses';
-import { esc, monthButtonLabel, monthsOffered, netIncome, statementHtml, type MonthStatement } from './MonthPdf';
+import { MonthPdf, esc, monthButtonLabel, monthsOffered, netIncome, statementHtml, type MonthStatement } from './MonthPdf';
 
 jest.mock('#/platform/alert', () => ({ alert: jest.fn(), confirm: jest.fn() }));
 
@@ -72,6 +72,21 @@ describe('monthly statement', () => {
     for (const h of hasNot) expect(t).not.toContain(h);
   });
 
+  it('builds one month at a time and says why one failed', async () => {
+    jest.useFakeTimers({ now: new Date(2027, 0, 15), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      render(<MonthPdf />);
+      fireEvent.press(screen.getByText('📄 มกร. 70'));
+      expect(screen.getByText('กำลังสร้าง…')).toBeTruthy();
+      fireEvent.press(screen.getByText('📄 ธัน. 69'));
+      // Signed out, the backend refuses; only the first press asked it.
+      await waitFor(() => expect(screen.getByText('📄 มกร. 70')).toBeTruthy(), { timeout: 10_000 });
+      expect(jest.mocked(alert).mock.calls).toEqual([['สร้าง PDF ไม่สำเร็จ', expect.any(String)]]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('net income reads strings as numbers', () => expect(netIncome({ gross: '900.00', commission: '150', bonus: 20 })).toBe(770));
 });
 
@@ -85,6 +100,7 @@ describe('expenses and busy hours', () => {
   it.each([['1,234.50', 1234.5], ['', 0], ['0', 0], ['฿ 80', 80], ['1.2.3', 0]])('amount %p reads %p', (t, n) => expect(parseAmount(t)).toBe(n));
 
   it('an empty or zero amount only alerts', () => {
+    jest.mocked(alert).mockClear();
     render(<Expenses driverId="d1" net7={500} />);
     fireEvent.press(screen.getByText('＋ บันทึกค่าใช้จ่าย'));
     for (const typed of ['', '0']) {

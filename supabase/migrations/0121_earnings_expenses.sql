@@ -231,18 +231,26 @@ create table public.demand_hour_cache (
 alter table public.demand_hour_cache enable row level security;
 revoke all on public.demand_hour_cache from anon, authenticated;
 
+-- Counted by quarter hour first (every zone's offset is a whole number of quarters), so the
+-- zone is applied to at most 2,688 moments instead of to every request.
 create or replace function private.count_demand(p_tenant uuid) returns jsonb
 language sql stable
 set search_path = ''
 as $$
-  with z as (select private.tenant_tz(p_tenant) as tz)
+  with z as (select private.tenant_tz(p_tenant) as tz),
+  q as (
+    select floor(extract(epoch from t.booked_at) / 900) as quarter, count(*) as n
+    from public.trips t
+    where t.tenant_id = p_tenant and t.booked_at >= now() - interval '28 days' and t.booked_at < now()
+    group by 1
+  ), l as (
+    select to_timestamp(q.quarter * 900) at time zone z.tz as at, q.n from q cross join z
+  )
   select coalesce(jsonb_agg(jsonb_build_object('dow', x.dow, 'hour', x.hour, 'per_week', round(x.n / 4.0, 2))
                             order by x.dow, x.hour), '[]'::jsonb)
   from (
-    select extract(isodow from l.at)::integer as dow, extract(hour from l.at)::integer as hour, count(*) as n
-    from public.trips t cross join z, lateral (select t.booked_at at time zone z.tz as at) l
-    where t.tenant_id = p_tenant and t.booked_at >= now() - interval '28 days' and t.booked_at < now()
-    group by 1, 2
+    select extract(isodow from l.at)::integer as dow, extract(hour from l.at)::integer as hour, sum(l.n) as n
+    from l group by 1, 2
   ) x;
 $$;
 revoke all on function private.count_demand(uuid) from public;
