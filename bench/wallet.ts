@@ -61,7 +61,7 @@ async function main() {
       from generate_series(1, 30 * 24 * 20) i`, [tenant]);
     await t.sql('analyze public.trips');
     const c = drivers[0].client;
-    const cached = await median(CALLS, () => c.rpc('demand_by_hour'));
+    const cached = await median(CALLS, async () => c.rpc('demand_by_hour'));
     const counted = await median(Math.min(CALLS, 30), async () => {
       await t.sql('delete from public.demand_hour_cache');
       await c.rpc('demand_by_hour');
