@@ -1,5 +1,6 @@
 import { test } from '@playwright/test';
 import { pdfPages, pdfText } from './pdf-text';
+import { DRIVER, signIn } from './fixtures';
 import { admin, approvedDriver, book, expect, online, shot, spot, type Driver } from './work-fixtures';
 
 const TH_SHORT = ['มกร', 'กุม', 'มีน', 'เมษ', 'พฤษ', 'มิถ', 'กรก', 'สิง', 'กัน', 'ตุล', 'พฤศ', 'ธัน'];
@@ -75,7 +76,11 @@ test('a driver reads the week, records a cost, looks at yesterday and prints the
   await expect(page.getByText('สนามบิน → หอนาฬิกา')).toBeVisible();
   await expect(page.getByText(/^\d\d:\d\d · เงินสด · ค่าคอม 8 ฿$/)).toBeVisible();
   await expect(page.getByText('ตลาดเช้า → โรงพยาบาลจังหวัด')).toHaveCount(0);
+  await page.getByText('เที่ยวของเมื่อวาน').scrollIntoViewIfNeeded();
   await shot(page, 'earnings-yesterday');
+
+  await page.getByText('รายการกระเป๋าเงิน').scrollIntoViewIfNeeded();
+  await shot(page, 'earnings-wallet');
 
   // This month's statement opens in a print window of its own.
   const label = `📄 ${TH_SHORT[y.month]}. ${String(y.year + 543).slice(-2)}`;
@@ -98,4 +103,24 @@ test('a driver reads the week, records a cost, looks at yesterday and prints the
   const flat = (s: string) => s.replace(/\s+/g, '').replace(/ำ/g, 'ํา');
   const text = flat(pdfText(pdf));
   for (const s of ['ทดสอบ ขับดี', month, `${net} บาท`]) expect(text).toContain(flat(s));
+});
+
+test('a new driver sees empty figures and a statement without trips', async ({ page, context }) => {
+  const d = await approvedDriver({ full_name: 'ใหม่ & <ป้าย>' });
+  await signIn(page, DRIVER(), d);
+  await page.getByRole('tab', { name: 'รายได้' }).click({ timeout: 20_000 });
+  await expect(page.getByText('0 เที่ยว · ค่าโดยสาร 0 ฿ · ค่าคอม 0 ฿ (10%)')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('เที่ยวที่รับงาน')).toBeVisible();
+  await expect(page.getByText('ไม่มีเที่ยวที่จบงานในวันนี้')).toBeVisible();
+  await expect(page.getByText('ยังไม่มีรายการ')).toBeVisible();
+  await expect(page.getByText('ชำระล่วงหน้า / ดูประวัติการชำระ ›')).toBeVisible();
+  await expect(page.getByText('ค่าใช้จ่ายรวมอยู่ในสรุปรายได้รายเดือน (PDF) ด้วย', { exact: true })).toBeVisible();
+
+  const bkk = new Date(Date.now() + 7 * 3600e3);
+  const label = `📄 ${TH_SHORT[bkk.getUTCMonth()]}. ${String(bkk.getUTCFullYear() + 543).slice(-2)}`;
+  const [popup] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: label }).click()]);
+  await popup.waitForLoadState();
+  const html = await popup.content();
+  for (const s of ['<b>ใหม่ &amp; &lt;ป้าย&gt;</b> · - · รถยนต์', 'ไม่มีเที่ยวในเดือนนี้', 'รายได้สุทธิ</td><td class="n">0.00 บาท']) expect(html).toContain(s);
+  expect(html).not.toContain('ค่าใช้จ่ายที่คนขับบันทึก');
 });
