@@ -118,7 +118,9 @@ begin
   return jsonb_build_object(
     'driver', v_driver.full_name,
     'plate', v_driver.plate_no,
-    'vehicle', v_driver.vehicle_kind,
+    -- The coarse kind, or read from the finer type where an application left it unset.
+    'vehicle', coalesce(v_driver.vehicle_kind, case when v_driver.vehicle_type in ('motorcycle', 'tricycle') then 'motorcycle'
+                                                    when v_driver.vehicle_type is not null then 'car' end),
     'province', (select t.name_th from public.tenants t where t.id = v_driver.tenant_id),
     'year', p_year,
     'month', p_month,
