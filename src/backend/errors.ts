@@ -132,6 +132,14 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['bad_setting', 'ค่ากติกาไม่ถูกต้องหรืออยู่นอกช่วงที่กำหนด'],
   ['bad_announcement', 'ใส่หัวข้อประกาศ (ไม่เกิน 200 ตัวอักษร)'],
   ['audit_is_append_only', 'บันทึกการทำงานแก้ไขไม่ได้'],
+  // earnings, statements and expenses
+  ['bad_days', 'ช่วงวันไม่ถูกต้อง'],
+  ['bad_month', 'เดือนไม่ถูกต้อง'],
+  ['future_month', 'เดือนนี้ยังมาไม่ถึง'],
+  ['bad_expense_day', 'บันทึกได้เฉพาะวันนี้ย้อนหลังไม่เกิน 1 ปี'],
+  ['bad_expense_kind', 'เลือกประเภทค่าใช้จ่ายก่อน'],
+  ['bad_expense_note', 'หมายเหตุยาวเกิน 200 ตัวอักษร'],
+  ['expense_not_found', 'ไม่พบรายการนี้ หรือถูกลบไปแล้ว'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');

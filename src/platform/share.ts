@@ -1,3 +1,4 @@
+import * as Sharing from 'expo-sharing';
 import { Share } from 'react-native';
 
 /** How a share went: handed to a share target, copied for the driver to paste, or not at all. */
@@ -14,4 +15,14 @@ export async function shareText(text: string, title?: string): Promise<Shared> {
   } catch {
     return 'failed';
   }
+}
+
+/** Whether the phone can hand a file to another app. */
+export async function canShareFiles(): Promise<boolean> {
+  return Sharing.isAvailableAsync();
+}
+
+/** Opens the share sheet for a file; `uti` is the type identifier of systems that use one. */
+export async function shareFile(uri: string, opts: { mimeType: string; dialogTitle: string; uti?: string }): Promise<void> {
+  await Sharing.shareAsync(uri, { mimeType: opts.mimeType, dialogTitle: opts.dialogTitle, UTI: opts.uti });
 }

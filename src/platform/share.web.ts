@@ -26,3 +26,10 @@ export async function shareText(text: string, title?: string): Promise<Shared> {
     return 'failed';
   }
 }
+
+// A printed page is saved from the browser's print dialog; there is no file to hand on.
+export async function canShareFiles(): Promise<boolean> {
+  return false;
+}
+
+export async function shareFile(_uri: string, _opts: { mimeType: string; dialogTitle: string; uti?: string }): Promise<void> {}
