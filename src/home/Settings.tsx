@@ -126,15 +126,22 @@ export function Settings({ me, online, onOpenDocuments, onSaved, onLogout }: {
     void voiceAcceptEnabled().then((v) => shown && setVoiceAccept(v));
     void voiceAcceptSupported().then((v) => shown && setCanVoiceAccept(v));
     void voiceEnabled().then((v) => shown && setVoice(v));
-    rpc<Referral[]>('my_referrals').then((r) => shown && setReferrals(Array.isArray(r) ? r : []), () => {});
-    void Promise.resolve(sb.from('drivers').select('referral_code').eq('id', me.id).single())
-      .then((r) => shown && !r.error && setCode((r.data as { referral_code: string | null }).referral_code || null), () => {});
-    void Promise.resolve(sb.from('tenants').select('referral_bonus_points,referral_trips_required,name_th').eq('slug', TENANT).single())
-      .then((r) => {
-        if (!shown || r.error) return;
-        const t = r.data as { referral_bonus_points: number; referral_trips_required: number; name_th: string };
-        setTerms({ trips: t.referral_trips_required, points: t.referral_bonus_points, name: t.name_th });
-      }, () => {});
+    void (async () => {
+      // The referral reads fail quietly: the card keeps its defaults.
+      try {
+        const r = await rpc<Referral[]>('my_referrals');
+        if (shown) setReferrals(Array.isArray(r) ? r : []);
+      } catch {}
+      try {
+        const r = await sb.from('drivers').select('referral_code').eq('id', me.id).single();
+        if (shown && !r.error) setCode((r.data as { referral_code: string | null }).referral_code || null);
+      } catch {}
+      try {
+        const r = await sb.from('tenants').select('referral_bonus_points,referral_trips_required,name_th').eq('slug', TENANT).single();
+        const t = r.data as { referral_bonus_points: number; referral_trips_required: number; name_th: string } | null;
+        if (shown && !r.error && t) setTerms({ trips: t.referral_trips_required, points: t.referral_bonus_points, name: t.name_th });
+      } catch {}
+    })();
     return () => {
       shown = false;
       if (timer) clearInterval(timer);

@@ -50,7 +50,8 @@ export function availableLine(a: Pick<Available, 'est_distance_m' | 'distance_fr
   let s = a.est_distance_m ? km(a.est_distance_m) + ' กม.' : '';
   if (a.distance_from_me_m != null) s += ' · จุดรับห่างคุณ ' + km(a.distance_from_me_m) + ' กม.';
   if (a.note) s += ' · ' + a.note;
-  return s;
+  // Without a trip length the line starts at the next part.
+  return s.startsWith(' · ') ? s.slice(3) : s;
 }
 
 /** When the reminder of a booking rings: as it becomes startable. */
