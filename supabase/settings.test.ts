@@ -74,7 +74,7 @@ describeBackends('driver settings', (kind) => {
 
   it('lets only car drivers who carry passengers switch charter jobs on', async () => {
     const cases: [Record<string, unknown>, string][] = [
-      [{}, 'no error'], [{ vehicle_kind: 'motorcycle' }, 'charter_not_allowed'], [{ service: 'delivery' }, 'charter_not_allowed'],
+      [{}, 'no error'], [{ vehicle_kind: 'motorcycle' }, 'charter_car_only'], [{ service: 'delivery' }, 'charter_car_only'],
     ];
     for (const [cols, want] of cases) {
       const d = await driver(cols);

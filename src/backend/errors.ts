@@ -5,10 +5,6 @@
  */
 export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['trip_already_taken', 'มีคนขับคนอื่นรับงานนี้ไปแล้ว'],
-  // settings and bookings
-  ['bad_power_type', 'เลือกประเภทพลังงาน: น้ำมัน หรือ ไฟฟ้า (EV)'],
-  ['charter_not_allowed', 'งานเหมารถรับได้เฉพาะคนขับรถยนต์ที่รับส่งผู้โดยสาร'],
-  ['schedule_too_soon', 'เวลานัดต้องล่วงหน้าอย่างน้อย 30 นาที'],
   ['no_valid_offer', 'ข้อเสนอนี้หมดเวลาแล้ว'],
   ['driver_has_active_trip', 'คุณมีงานที่ยังทำไม่เสร็จ'],
   ['cannot_cancel', 'ยกเลิกงานนี้ไม่ได้แล้ว'],
@@ -122,6 +118,10 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['translation_failed', 'แปลข้อความไม่สำเร็จ'],
   ['slip_service_error', 'ระบบตรวจสลิปขัดข้อง ทีมงานจะตรวจให้'],
   ['duplicate_slip', 'สลิปนี้ถูกใช้ไปแล้ว'],
+  // settings and bookings
+  ['bad_power_type', 'เลือกประเภทพลังงาน: น้ำมัน หรือ ไฟฟ้า (EV)'],
+  ['charter_car_only', 'งานเหมารถรับได้เฉพาะคนขับรถยนต์ที่รับส่งผู้โดยสาร'],
+  ['schedule_too_soon', 'เวลานัดต้องล่วงหน้าอย่างน้อย 30 นาที'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');

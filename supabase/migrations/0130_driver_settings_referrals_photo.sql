@@ -91,7 +91,7 @@ begin
     raise exception 'bad_request';
   end if;
   if p_on and not (v_driver.service = 'ride' and v_driver.vehicle_kind = 'car') then
-    raise exception 'charter_not_allowed';
+    raise exception 'charter_car_only';
   end if;
   update public.drivers set accept_charter = p_on, updated_at = now() where id = v_driver.id;
 end
