@@ -39,3 +39,10 @@ it('books a scheduled trip with --at <time> and still a place with --at <lat,lng
   assert.equal(await run('book', '--at', '13.75,100.5'), true);
   assert.match(out[0], /: searching · /);
 });
+
+it('records a driver\'s gender for lady-only bookings', async () => {
+  assert.equal(await run('driver-gender', '0810000001', 'female'), true, out.join('\n'));
+  const [row] = await t.sql<any>("select gender from public.drivers where phone = '0810000001'");
+  assert.equal(row.gender, 'female');
+  assert.equal(await run('driver-gender', '0810000001', 'other'), false);
+});

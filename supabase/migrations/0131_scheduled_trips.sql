@@ -281,7 +281,6 @@ create or replace function public.scheduled_trips_available()
 returns table (id uuid, scheduled_for timestamptz, quoted_fare numeric, pickup_label text, dropoff_label text,
                lady_only boolean, contact_name text, est_distance_m integer, distance_from_me_m integer, note text)
 language plpgsql
-stable
 security definer
 set search_path = ''
 as $$
