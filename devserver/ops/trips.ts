@@ -55,22 +55,54 @@ export function bookingNear(tenant: string, job: string, at: { lat: number; lng:
   };
 }
 
-/** Books through the customer-side procedure; answers its {id, status, driver_id, dispatch}. */
-export async function bookTrip(ctx: OpsContext, booking: Record<string, unknown>) {
-  const [row] = await ctx.db.asOwner((q) => q<{ r: any }>('select public.book_trip($1::jsonb) as r', [JSON.stringify(booking)]));
+/**
+ * Books through the customer-side procedure; answers its {id, status, driver_id, dispatch}.
+ * With `scheduledFor` the trip waits for a driver's booking until near that time.
+ */
+export async function bookTrip(ctx: OpsContext, booking: Record<string, unknown>, scheduledFor?: Date) {
+  const [row] = await ctx.db.asOwner((q) =>
+    q<{ r: any }>('select public.book_trip($1::jsonb, $2::timestamptz) as r', [JSON.stringify(booking), scheduledFor?.toISOString() ?? null]));
   return row.r as { id: string; status: string; driver_id: string | null; dispatch: string };
+}
+
+const LAT_LNG = /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/;
+
+/** A booking time: "+90m", "+2h", "14:30" (the next such time here) or a date the clock reads. */
+export function timeArg(text: string, now = new Date()): Date | null {
+  const rel = /^\+(\d+)\s*(m|min|h)$/i.exec(text.trim());
+  if (rel) return new Date(now.getTime() + Number(rel[1]) * (rel[2].toLowerCase() === 'h' ? 3600_000 : 60_000));
+  const hm = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (hm) {
+    const [h, m] = [Number(hm[1]), Number(hm[2])];
+    if (h > 23 || m > 59) return null;
+    const d = new Date(now);
+    d.setHours(h, m, 0, 0);
+    if (d.getTime() <= now.getTime()) d.setDate(d.getDate() + 1);
+    return d;
+  }
+  if (!/^\d{4}-\d{2}-\d{2}/.test(text.trim())) return null;
+  const d = new Date(text.trim());
+  return Number.isFinite(d.getTime()) ? d : null;
 }
 
 export const book: Command = {
   name: 'book',
   usage:
-    'book [--near <driver phone> | --at <lat,lng>] [--kind ride|charter|parcel|doc|food] [--fare <baht>] [--qr] [--tenant <slug>]',
+    'book [--near <driver phone> | --at <lat,lng> | --pos <lat,lng>] [--at <+90m | 14:30 | ISO time> (a booking for later)] '
+    + '[--kind ride|charter|parcel|doc|food] [--fare <baht>] [--qr] [--tenant <slug>]',
   async run(args, ctx) {
     const { flags } = parseFlags(args, ['qr']);
     const tenant = typeof flags.tenant === 'string' ? flags.tenant : defaults.tenant;
     const job = typeof flags.kind === 'string' ? flags.kind : 'ride';
     let at: { lat: number; lng: number } | undefined;
-    if (typeof flags.at === 'string') at = point(flags.at, '--at');
+    let when: Date | undefined;
+    // --at names a place (lat,lng) as before, or the time of a booking for later.
+    if (typeof flags.at === 'string' && !LAT_LNG.test(flags.at)) {
+      when = timeArg(flags.at) ?? undefined;
+      if (!when) throw new UsageError('--at is lat,lng (a place) or a time: +90m, +2h, 14:30 or an ISO date');
+    }
+    const place = typeof flags.pos === 'string' ? flags.pos : !when && typeof flags.at === 'string' ? flags.at : undefined;
+    if (place !== undefined) at = point(place, typeof flags.pos === 'string' ? '--pos' : '--at');
     else {
       at = await ctx.db.asOwner(async (q) => {
         const where = typeof flags.near === 'string' ? 'd.user_id = $2' : 'd.is_online';
@@ -84,8 +116,10 @@ export const book: Command = {
       });
       if (!at) throw new Error(flags.near ? 'that driver has no known position' : 'no online driver with a position; give --at lat,lng');
     }
-    const r = await bookTrip(ctx, bookingNear(tenant, job, at, { fare: num(flags.fare, '--fare'), qr: !!flags.qr }));
-    ctx.log(`booked ${job} ${r.id}: ${r.status}${r.driver_id ? ' (driver ' + r.driver_id + ')' : ''} · ${r.dispatch}`);
+    const booking = bookingNear(tenant, job, at, { fare: num(flags.fare, '--fare'), qr: !!flags.qr });
+    if (when && job === 'charter') booking.scheduled_at = when.toISOString();
+    const r = await bookTrip(ctx, booking, when);
+    ctx.log(`booked ${job} ${r.id}: ${r.status}${when ? ' for ' + when.toISOString() : ''}${r.driver_id ? ' (driver ' + r.driver_id + ')' : ''} · ${r.dispatch}`);
   },
 };
 

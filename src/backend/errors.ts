@@ -140,6 +140,10 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['bad_expense_kind', 'เลือกประเภทค่าใช้จ่ายก่อน'],
   ['bad_expense_note', 'หมายเหตุยาวเกิน 200 ตัวอักษร'],
   ['expense_not_found', 'ไม่พบรายการนี้ หรือถูกลบไปแล้ว'],
+  // settings and bookings
+  ['bad_power_type', 'เลือกประเภทพลังงาน: น้ำมัน หรือ ไฟฟ้า (EV)'],
+  ['charter_car_only', 'งานเหมารถรับได้เฉพาะคนขับรถยนต์ที่รับส่งผู้โดยสาร'],
+  ['schedule_too_soon', 'เวลานัดต้องล่วงหน้าอย่างน้อย 30 นาที'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');

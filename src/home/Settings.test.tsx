@@ -4,8 +4,13 @@ import { Settings } from './Settings';
 
 jest.mock('#/platform/http', () => ({ getJson: jest.fn(async () => ({ versionCode: 1, version: '0.0.1' })) }));
 jest.mock('#/platform/links', () => ({ openUrl: jest.fn() }));
+jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));
+jest.mock('#/platform/speech', () => ({ speak: jest.fn(), voices: async () => [], stop: async () => {} }));
+jest.mock('#/platform/voiceCache', () => ({ cachedUri: async () => null, writeFile: async () => { throw new Error('no cache'); } }));
+jest.mock('#/platform/recognizer', () => ({ available: async () => false, microphoneAllowed: async () => false }));
 // The two safety cards read their state when shown; the backend's answers stand in here.
 jest.mock('#/backend/client', () => ({
+  sb: { from: () => { throw new Error('offline'); } },
   rpc: jest.fn(async (name: string) =>
     name === 'driver_maintenance' ? { interval_km: null, last_at: null, km_since: 0, vehicle_kind: 'car' } : null),
 }));

@@ -5,7 +5,8 @@ export type Source = 'camera' | 'library';
 export type SourceLabels = { camera: string; library: string; cancel: string };
 /** Width to height of the crop the user is held to, e.g. [4, 3]; absent for the picture as taken. */
 export type Aspect = [number, number];
-export type PickOptions = { front?: boolean; aspect?: Aspect };
+/** quality: JPEG quality of the picture handed back, 0–1 (0.6 unless given). */
+export type PickOptions = { front?: boolean; aspect?: Aspect; quality?: number };
 
 /** Asks for camera use (the system prompt when not yet decided); true when granted. */
 export async function cameraAllowed(): Promise<boolean> {
@@ -21,7 +22,7 @@ export async function cameraAllowed(): Promise<boolean> {
 export async function pickImage(source: Source, opts: PickOptions = {}): Promise<string | null> {
   const options: ImagePicker.ImagePickerOptions = {
     mediaTypes: ['images'],
-    quality: 0.6,
+    quality: opts.quality ?? 0.6,
     base64: false,
     exif: false,
     allowsEditing: !!opts.aspect,

@@ -2,7 +2,8 @@ export type Source = 'camera' | 'library';
 export type SourceLabels = { camera: string; library: string; cancel: string };
 /** Width to height of the crop the picture is held to, e.g. [4, 3]; absent for the picture as taken. */
 export type Aspect = [number, number];
-export type PickOptions = { front?: boolean; aspect?: Aspect };
+/** quality: used by the phone's picker; the browser hands the file on as chosen. */
+export type PickOptions = { front?: boolean; aspect?: Aspect; quality?: number };
 
 // The browser asks for nothing before a file input opens; a camera capture is its own prompt.
 export async function cameraAllowed(): Promise<boolean> {
