@@ -202,7 +202,15 @@ describeBackends('home', (kind) => {
       await t.sql("delete from public.driver_wallet_entries where driver_id = $1 and kind = 'mission'", [d.id]);
       await t.sql("update public.trips set status = 'cancelled' where driver_id = $1", [d.id]);
       const [a, b] = [await trip(d), await trip(d)];
-      await Promise.all([complete(a), complete(b)]);
+      // the first completion stays uncommitted while the second runs
+      const upd = "update public.trips set status = 'completed', final_fare = quoted_fare, completed_at = now() where id = $1";
+      let second: Promise<unknown> | undefined;
+      await t.db.asOwner(async (q) => {
+        await q(upd, [a]);
+        second = t.db.asOwner((q2) => q2(upd, [b]));
+        await new Promise((r) => setTimeout(r, 300));
+      });
+      await second;
       assert.deepEqual(await wallet(d, 'mission'), [40], `round ${round}`);
     }
   });
