@@ -118,6 +118,13 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['translation_failed', 'แปลข้อความไม่สำเร็จ'],
   ['slip_service_error', 'ระบบตรวจสลิปขัดข้อง ทีมงานจะตรวจให้'],
   ['duplicate_slip', 'สลิปนี้ถูกใช้ไปแล้ว'],
+  // the driver's home: ratings, services, rewards
+  ['trip_not_completed', 'งานนี้ยังไม่จบ ให้คะแนนไม่ได้'],
+  ['already_rated', 'งานนี้ให้คะแนนไปแล้ว'],
+  ['bad_rating', 'คะแนนรีวิวต้องเป็น 1–5 ดาว'],
+  ['service_not_found', 'ไม่พบบริการนี้ หรือปิดรับแล้ว'],
+  ['too_many_requests', 'ส่งคำขอบ่อยเกินไป ทีมงานจะติดต่อกลับตามคำขอที่ส่งแล้ว'],
+  ['reward_not_found', 'ไม่พบของรางวัลนี้ หรือปิดแลกแล้ว'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');

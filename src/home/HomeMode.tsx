@@ -30,7 +30,7 @@ export function HomeMode({ home, reload }: { home: Home; reload: () => Promise<v
   const setHere = () =>
     run(async () => {
       const fix = await currentPosition();
-      if (!fix) throw new Error('ยังหาตำแหน่งไม่ได้ ลองใหม่อีกครั้ง');
+      if (!fix) throw new Error('no_position');
       await rpc('set_home_location', { p_lat: fix.lat, p_lng: fix.lng });
     });
 

@@ -234,7 +234,7 @@ describe('home mode', () => {
 
   it.each<[string, () => void, string]>([
     ['the backend refuses', () => void (answers.set_home_mode = new Error('home_mode_limit')), 'ใช้โหมดกลับบ้านครบจำนวนครั้งของวันนี้แล้ว'],
-    ['no position', () => (currentPosition as jest.Mock).mockResolvedValueOnce(null), 'ยังหาตำแหน่งไม่ได้ ลองใหม่อีกครั้ง'],
+    ['no position', () => (currentPosition as jest.Mock).mockResolvedValueOnce(null), 'ยังหาตำแหน่งของเครื่องไม่ได้ ลองใหม่อีกครั้ง'],
   ])('%s: alerts and does not reload', async (_, arrange, text) => {
     arrange();
     const reload = jest.fn(async () => {});
