@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { runCommand } from '../devserver/opsRegistry';
 import { describeBackends, startTestServer, type TestServer } from '../devserver/testing';
 
 const P = { lat: 13.75, lng: 100.5 };
@@ -334,5 +335,32 @@ describeBackends('home', (kind) => {
       ['สถานีรถไฟ', 0, 0, 2],
     ]);
     assert.ok(Math.abs(spots[0].lat - A.lat) < 0.001 && Math.abs(spots[0].lng - A.lng) < 0.001);
+  });
+
+  it('lets the operator add missions, rewards and services, rate a trip, and list what to follow up', async () => {
+    const d = await driver();
+    const [{ slug }] = await t.sql<{ slug: string }>('select slug from public.tenants where id = $1', [d.tenant]);
+    const out: string[] = [];
+    const run = (...a: string[]) => (out.length = 0, runCommand(a[0], [...a.slice(1), '--tenant', slug], { db: t.db, log: (l) => out.push(l), supabaseDir: '' }));
+    assert.equal(await run('mission-add', 'เช้านี้', '--target', '1', '--points', '5', '--hours', '7-9'), true, out.join('\n'));
+    assert.equal(await run('mission-add', 'ผิด', '--target', '1', '--hours', '9-30'), false);
+    assert.equal(await run('reward-add', 'คูปอง', '--cost', '10', '--kind', 'service_coupon'), true, out.join('\n'));
+    assert.equal(await run('reward-add', 'ผิด', '--cost', '10', '--kind', 'cash'), false);
+    assert.equal(await run('service-add', 'ต่อภาษี', '--kind', 'tax_renewal', '--price', '100 ฿'), true, out.join('\n'));
+    const list = await ok<any[]>(d.client.rpc('driver_missions'));
+    assert.deepEqual(list.map((m) => [m.title, m.hour_from, m.hour_to]), [['เช้านี้', 7, 9]]);
+
+    const id = await trip(d, { customer: crypto.randomUUID() });
+    await complete(id);
+    assert.equal(await runCommand('rate', [id, '4', 'polite,clean'], { db: t.db, log: (l) => out.push(l), supabaseDir: '' }), true, out.join('\n'));
+    assert.equal((await ok<any>(d.client.rpc('driver_home'))).rating, 4);
+    const [item] = await ok<any[]>(d.client.from('reward_items').select('id'));
+    await ok(d.client.rpc('redeem_reward', { p_item_id: item.id }));
+    const [svc] = await ok<any[]>(d.client.from('driver_services').select('id'));
+    await ok(d.client.rpc('request_service', { p_service_id: svc.id }));
+    for (const [cmd, want] of [['coupons', /คูปอง  [0-9A-F]{8}/], ['service-requests', /ต่อภาษี .*1×/], ['rewards', /1 redeemed/], ['missions', /7-9/]] as const) {
+      assert.equal(await run(cmd), true);
+      assert.match(out.join('\n'), want, cmd);
+    }
   });
 });
