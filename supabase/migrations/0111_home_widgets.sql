@@ -419,15 +419,19 @@ grant execute on function public.driver_break_status(), public.ack_break_reminde
 
 create index trips_tenant_booked on public.trips (tenant_id, booked_at);
 
+-- Custom plans, so the planner sees how narrow the booking windows are (and never needs JIT).
 create or replace function public.demand_hotspots() returns jsonb
 language plpgsql
 security definer
 set search_path = ''
+set plan_cache_mode = force_custom_plan
+set jit = off
 as $$
 declare
   v_tenant uuid;
   v_tz text;
   v_hour timestamptz;
+  v_w timestamptz[];
 begin
   select d.tenant_id into v_tenant from public.drivers d where d.user_id = private.caller();
   if v_tenant is null then
@@ -435,6 +439,8 @@ begin
   end if;
   v_tz := private.tenant_tz(v_tenant);
   v_hour := date_trunc('hour', now() at time zone v_tz) at time zone v_tz;
+  -- this local hour, one to four weeks back
+  v_w := array[v_hour - interval '7 days', v_hour - interval '14 days', v_hour - interval '21 days', v_hour - interval '28 days'];
   return coalesce((
     select jsonb_agg(jsonb_build_object('lat', round(lat::numeric, 5), 'lng', round(lng::numeric, 5),
                                         'label', label, 'waiting_now', w, 'recent', r, 'usual', u)
@@ -456,10 +462,12 @@ begin
         union all
         select t.pickup_lat, t.pickup_lng, nullif(btrim(t.pickup_label), ''),
                private.pos_cell(t.pickup_lat, t.pickup_lng), 'u'
-          from generate_series(1, 4) w(n)
-          join public.trips t on t.tenant_id = v_tenant
-            and t.booked_at >= v_hour - make_interval(days => 7 * w.n)
-            and t.booked_at < v_hour - make_interval(days => 7 * w.n) + interval '1 hour'
+          from public.trips t
+          where t.tenant_id = v_tenant
+            and ((t.booked_at >= v_w[1] and t.booked_at < v_w[1] + interval '1 hour')
+              or (t.booked_at >= v_w[2] and t.booked_at < v_w[2] + interval '1 hour')
+              or (t.booked_at >= v_w[3] and t.booked_at < v_w[3] + interval '1 hour')
+              or (t.booked_at >= v_w[4] and t.booked_at < v_w[4] + interval '1 hour'))
       ) b
       group by b.cell
       order by count(*) filter (where b.k = 'w') * 5 + count(*) filter (where b.k = 'r') * 3
