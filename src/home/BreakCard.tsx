@@ -64,8 +64,9 @@ export function BreakCard({ online, busy, onStartBreak }: { online: boolean; bus
     );
   }
   if (!online && st.offline_at) {
-    const elapsed = Math.floor((now - Date.parse(st.offline_at)) / 60000);
-    if (elapsed >= 0 && elapsed < breakMin) {
+    // A phone clock a little behind the server's still reads as a fresh break.
+    const elapsed = Math.max(0, Math.floor((now - Date.parse(st.offline_at)) / 60000));
+    if (elapsed < breakMin) {
       return (
         <Text style={[u.ok, { backgroundColor: C.goSoft }]}>
           {'☕ พักไปแล้ว ' + elapsed + ' นาที · ครบ ' + breakMin + ' นาทีแล้วออนไลน์ใหม่ ระบบจะเริ่มนับเวลาขับใหม่'}

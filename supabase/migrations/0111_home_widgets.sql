@@ -256,8 +256,9 @@ create index home_mode_uses_driver on public.home_mode_uses (driver_id, started_
 alter table public.home_mode_uses enable row level security;
 revoke all on public.home_mode_uses from anon, authenticated;
 
+-- Not stable: private.settings may create a missing settings row.
 create or replace function private.home_mode_left(p_driver uuid, p_tenant uuid) returns integer
-language sql stable
+language sql
 set search_path = ''
 as $$
   select greatest(0, (private.settings(p_tenant)).home_mode_per_day - (
