@@ -27,18 +27,23 @@ test("the demo driver's home tab: standing, a service, a reward, home mode, a mi
   await signIn(page, DRIVER(), { phone: '0810000001', password: 'demo1234' });
   await expect(page.getByText('เริ่มรับงานวันนี้')).toBeVisible({ timeout: 20_000 });
 
-  // every card filled from the demo history
-  await expect(page.getByText('อีก 180 คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน')).toBeVisible();
-  await expect(page.getByText('สมาชิก', { exact: true })).toBeVisible();
+  // every card filled from the demo history (counted here, so other demo data may add to it)
+  const points = (await must(admin.from('driver_points').select('balance').eq('driver_id', me.id).single())).balance as number;
+  const ratings = (await must(admin.from('trip_ratings').select('trip_id').eq('driver_id', me.id))).length;
+  const offers = (await must(admin.from('trip_offers').select('id').eq('driver_id', me.id)
+    .in('response', ['accepted', 'declined', 'expired']).gte('offered_at', new Date(Date.now() - 30 * 86400_000).toISOString()))).length;
+  expect(points).toBeGreaterThanOrEqual(100);
+  const th = (n: number) => n.toLocaleString('th-TH');
+  await expect(page.getByText('มี ' + th(points) + ' คะแนน')).toBeVisible();
+  await expect(page.getByText(/^(อีก [\d,]+ คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน|ระดับสูงสุดแล้ว)$/)).toBeVisible();
   await expect(page.getByText('คำชมจากลูกค้า (90 วัน)')).toBeVisible();
-  await expect(page.getByText('❤️ ลูกค้าประจำ 1 คน')).toBeVisible();
-  await expect(page.getByText('จาก 10 รีวิว')).toBeVisible();
-  await expect(page.getByText('75%')).toBeVisible();
-  await expect(page.getByText('จาก 16 งานที่เด้งมา')).toBeVisible();
+  await expect(page.getByText(/^❤️ ลูกค้าประจำ \d+ คน$/)).toBeVisible();
+  await expect(page.getByText('จาก ' + ratings + ' รีวิว')).toBeVisible();
+  await expect(page.getByText('จาก ' + offers + ' งานที่เด้งมา')).toBeVisible();
+  await expect(page.getByText(/^\d+%$/)).toBeVisible();
   await expect(page.getByText('🎯 ทดสอบเที่ยวแรก')).toBeVisible();
   await expect(page.getByText('0/1 เที่ยว', { exact: false })).toBeVisible();
   await expect(page.getByText('จุดที่มีคนเรียกรถเยอะ')).toBeVisible();
-  await expect(page.getByText('มี 120 คะแนน')).toBeVisible();
   await shot(page, 'home-cards');
 
   // a service requested
@@ -54,8 +59,8 @@ test("the demo driver's home tab: standing, a service, a reward, home mode, a mi
   await page.getByText('ส่วนลดเช็กสภาพรถ').click();
   await expect(page.getByText('ใช้ 100 คะแนน · แลกแล้วคืนไม่ได้')).toBeVisible();
   await page.getByRole('button', { name: 'ยืนยันแลก' }).click();
-  await expect(page.getByText('มี 20 คะแนน')).toBeVisible();
-  expect(dialogs.at(-1)).toBe('แลกสำเร็จ\n\nส่วนลดเช็กสภาพรถ\nเหลือ 20 คะแนน');
+  await expect(page.getByText('มี ' + th(points - 100) + ' คะแนน')).toBeVisible();
+  expect(dialogs.at(-1)).toBe('แลกสำเร็จ\n\nส่วนลดเช็กสภาพรถ\nเหลือ ' + th(points - 100) + ' คะแนน');
   const [coupon] = await must(admin.from('reward_redemptions').select('coupon_code').eq('driver_id', me.id));
   expect(coupon.coupon_code).toMatch(/^[0-9A-F]{8}$/);
 
@@ -80,7 +85,8 @@ test("the demo driver's home tab: standing, a service, a reward, home mode, a mi
   await expect(page.getByText('✓ จบงานแล้ว · เก็บเงินสด 120 ฿')).toBeVisible();
   await expect(page.getByText('✅ ทดสอบเที่ยวแรก')).toBeVisible();
   await expect(page.getByText(/^สำเร็จแล้ว รับรางวัลเข้ากระเป๋าแล้ว · ถึง /)).toBeVisible();
-  await expect(page.getByText('มี 35 คะแนน')).toBeVisible();
+  // 10 for the trip and 5 for the mission
+  await expect(page.getByText('มี ' + th(points - 100 + 15) + ' คะแนน')).toBeVisible();
   await shot(page, 'home-mission-done');
 
   // the break card after a long stretch, with the tenant's maximum set low for a moment
