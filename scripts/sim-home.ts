@@ -18,7 +18,7 @@ export async function rateFinished(admin: SupabaseClient, tripId: string, log: (
 }
 
 /** About 3 drivers in 10 set a home a few kilometres away and take only jobs toward it. */
-export async function useHomeMode(sb: SupabaseClient, at: { lat: number; lng: number }, log: (line: string) => void, chance = 0.3) {
+export async function tryHomeMode(sb: SupabaseClient, at: { lat: number; lng: number }, log: (line: string) => void, chance = 0.3) {
   if (Math.random() >= chance) return;
   const home = { lat: at.lat + (Math.random() - 0.5) * 0.08, lng: at.lng + (Math.random() - 0.5) * 0.08 };
   const set = await sb.rpc('set_home_location', { p_lat: home.lat, p_lng: home.lng });
