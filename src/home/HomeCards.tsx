@@ -67,7 +67,7 @@ export function PointsCard({ home }: { home: Home }) {
       </View>
       <Bar share={next ? points / next : 1} />
       <Text style={u.small}>
-        {next ? 'อีก ' + pts(next - points) + ' คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน' : 'ระดับสูงสุดแล้ว'}
+        {next ? 'อีก ' + pts(Math.max(0, next - points)) + ' คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน' : 'ระดับสูงสุดแล้ว'}
       </Text>
     </Card>
   );

@@ -52,7 +52,7 @@ describe('points card', () => {
   it.each<[string, Home, string, string, string]>([
     ['halfway', { points: 150, next_tier_at: 300, tier: 'member' }, '50%', 'อีก 150 คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน', 'สมาชิก'],
     ['a third, rounded', { points: 100, next_tier_at: 300, tier: 'member' }, '33%', 'อีก 200 คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน', 'สมาชิก'],
-    ['past the next tier', { points: 1200, next_tier_at: 1000, tier: 'silver' }, '100%', 'อีก -200 คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน', 'ซิลเวอร์'],
+    ['past the next tier', { points: 1200, next_tier_at: 1000, tier: 'silver' }, '100%', 'อีก 0 คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน', 'ซิลเวอร์'],
     ['top tier (null)', { points: 1500, next_tier_at: null, tier: 'gold' }, '100%', 'ระดับสูงสุดแล้ว', 'โกลด์'],
     ['top tier (0)', { points: 0, next_tier_at: 0, tier: 'gold' }, '100%', 'ระดับสูงสุดแล้ว', 'โกลด์'],
     ['an unknown tier', { points: 12345, next_tier_at: null, tier: 'platinum' }, '100%', 'ระดับสูงสุดแล้ว', 'platinum'],
