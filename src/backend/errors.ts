@@ -144,6 +144,13 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['bad_power_type', 'เลือกประเภทพลังงาน: น้ำมัน หรือ ไฟฟ้า (EV)'],
   ['charter_car_only', 'งานเหมารถรับได้เฉพาะคนขับรถยนต์ที่รับส่งผู้โดยสาร'],
   ['schedule_too_soon', 'เวลานัดต้องล่วงหน้าอย่างน้อย 30 นาที'],
+  // the driver's home: ratings, services, rewards
+  ['trip_not_completed', 'งานนี้ยังไม่จบ ให้คะแนนไม่ได้'],
+  ['already_rated', 'งานนี้ให้คะแนนไปแล้ว'],
+  ['bad_rating', 'คะแนนรีวิวต้องเป็น 1–5 ดาว'],
+  ['service_not_found', 'ไม่พบบริการนี้ หรือปิดรับแล้ว'],
+  ['too_many_requests', 'ส่งคำขอบ่อยเกินไป ทีมงานจะติดต่อกลับตามคำขอที่ส่งแล้ว'],
+  ['reward_not_found', 'ไม่พบของรางวัลนี้ หรือปิดแลกแล้ว'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');

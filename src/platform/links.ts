@@ -22,3 +22,13 @@ export async function dial(phone: string | null | undefined): Promise<boolean> {
   const url = telUrl(phone);
   return url ? openUrl(url) : false;
 }
+
+/** Google Maps' web directions page to a point. */
+export function directionsUrl(lat: number, lng: number): string {
+  return `https://www.google.com/maps/dir/?api=1&destination=${lat},${lng}`;
+}
+
+/** Turn-by-turn navigation in Google Maps; its web directions page when the app cannot take it. */
+export async function navigateTo(lat: number, lng: number): Promise<boolean> {
+  return (await openUrl(`google.navigation:q=${lat},${lng}`)) || openUrl(directionsUrl(lat, lng));
+}

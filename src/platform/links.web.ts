@@ -25,3 +25,13 @@ export async function dial(phone: string | null | undefined): Promise<boolean> {
   const url = telUrl(phone);
   return url ? openUrl(url) : false;
 }
+
+/** Google Maps' web directions page to a point. */
+export function directionsUrl(lat: number, lng: number): string {
+  return `https://www.google.com/maps/dir/?api=1&destination=${lat},${lng}`;
+}
+
+/** A browser has no navigation app address to try: the web directions page at once. */
+export async function navigateTo(lat: number, lng: number): Promise<boolean> {
+  return openUrl(directionsUrl(lat, lng));
+}
