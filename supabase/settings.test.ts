@@ -114,6 +114,9 @@ describeBackends('driver settings', (kind) => {
     assert.equal(String(again.rewarded_at), String(given.rewarded_at));
     assert.equal((await list())[0].completed_trips, 3);
     assert.deepEqual(await ok(referred.client.rpc('my_referrals')), []);
+    // the referrer's points ledger holds the reward once
+    const points = await t.sql<any>("select amount from public.driver_points_entries where driver_id = $1 and cause like 'referral:%'", [referrer.id]);
+    assert.deepEqual(points.map((p) => p.amount), [300]);
   });
 
   it('keeps photos in the driver\'s own folder, images only, and shows them to a customer only while carried', async () => {

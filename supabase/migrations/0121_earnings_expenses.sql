@@ -223,7 +223,8 @@ grant execute on function public.add_expense(date, text, numeric, text), public.
 
 -- Ride requests of a province per local weekday and hour, kept for an hour: every driver
 -- opening the earnings tab reads 168 numbers, and one of them an hour pays for counting.
-create index trips_tenant_booked on public.trips (tenant_id, booked_at);
+-- (the hotspots of the home tab read through the same index)
+create index if not exists trips_tenant_booked on public.trips (tenant_id, booked_at);
 
 create table public.demand_hour_cache (
   tenant_id uuid primary key references public.tenants (id) on delete cascade,
