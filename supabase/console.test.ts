@@ -19,6 +19,7 @@ describeBackends('franchise console', (kind) => {
   let slipId = 0;
   let shopId = '';
   let orderId = '';
+  let requestId = 0;
 
   const account = async (label: string) => t.signUp(`console-${process.pid}-${label}-${++n}@test.local`, 'secret-pw');
 
@@ -60,6 +61,10 @@ describeBackends('franchise console', (kind) => {
     [{ id: orderId }] = await t.sql<{ id: string }>(
       `insert into public.food_orders (shop_id, tenant_id, code, status, items_total, delivery_fee)
        values ($1, $2, 'F9001', 'placed', 90, 30) returning id`, [shopId, tenants.a]);
+    [{ id: requestId }] = await t.sql<{ id: number }>(
+      `with s as (insert into public.driver_services (tenant_id, title) values ($1, 'ประกันรถ') returning id)
+       insert into public.service_requests (service_id, driver_id, tenant_id) select s.id, $2, $1 from s returning id`,
+      [tenants.a, driverId]);
     users.nobody = (await account('nobody')).client;
   });
   after(() => t?.stop());
@@ -90,7 +95,10 @@ describeBackends('franchise console', (kind) => {
     ['console_update_settings', { p_changes: { offer_seconds: 25 } }, true],
     ['console_resolve_sos', { p_id: sosId, p_note: 'โทรแล้ว ปลอดภัย' }, false],
     ['console_food_waiting', {}, false],
+    ['console_service_requests', {}, false],
+    ['console_driver_standing', { p_driver: driverId }, false],
     ['console_cancel_food_order', { p_order: orderId, p_reason: 'ไม่มีไรเดอร์' }, false],
+    ['console_handle_service_request', { p_id: requestId }, false],
   ];
 
   it('refuses everyone but staff of the tenant on every procedure', async () => {
@@ -117,7 +125,7 @@ describeBackends('franchise console', (kind) => {
   });
 
   it('staff work the queues, owner-only actions need the owner, and each action is audited', async () => {
-    const actions = calls().filter(([fn]) => !/^console_(me|counts|applications|sos|slips|drivers|driver|live|stats|audit|settings|shops|shop|policies|food_waiting)$/.test(fn));
+    const actions = calls().filter(([fn]) => !/^console_(me|counts|applications|sos|slips|drivers|driver|live|stats|audit|settings|shops|shop|policies|food_waiting|service_requests|driver_standing)$/.test(fn));
     for (const [fn, args, ownerOnly] of actions) {
       const r = await users.staff.rpc(fn, args);
       if (ownerOnly) {
@@ -132,7 +140,7 @@ describeBackends('franchise console', (kind) => {
       'select action, actor_name, target_id, before, after from public.staff_audit where tenant_id = $1 order by id', [tenants.a]);
     assert.deepEqual(audit.map((a) => a.action), [
       'make_shop_code', 'review_document', 'set_driver_status', 'take_sos', 'approve_slip', 'announce', 'adjust_wallet',
-      'update_settings', 'resolve_sos', 'cancel_food_order',
+      'update_settings', 'resolve_sos', 'cancel_food_order', 'handle_service_request',
     ]);
     const [refund] = await t.sql<{ amount: string }>(`select amount from public.shop_refunds where kind = 'food' and order_id = $1`, [orderId]);
     assert.equal(Number(refund.amount), 120);

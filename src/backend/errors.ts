@@ -132,6 +132,7 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['bad_setting', 'ค่ากติกาไม่ถูกต้องหรืออยู่นอกช่วงที่กำหนด'],
   ['bad_announcement', 'ใส่หัวข้อประกาศ (ไม่เกิน 200 ตัวอักษร)'],
   ['audit_is_append_only', 'บันทึกการทำงานแก้ไขไม่ได้'],
+  ['request_not_found', 'คำขอนี้ได้รับการติดต่อกลับแล้ว'],
   // earnings, statements and expenses
   ['bad_days', 'ช่วงวันไม่ถูกต้อง'],
   ['bad_month', 'เดือนไม่ถูกต้อง'],

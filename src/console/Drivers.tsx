@@ -37,6 +37,8 @@ export function Drivers({ version, openDriver }: PageProps) {
   );
 }
 
+type Standing = { points: number; rating: number | null; rating_count: number; recent: { stars: number; tags: string[]; created_at: string }[] };
+
 type Page = {
   driver: Record<string, any>;
   balance: number;
@@ -47,6 +49,7 @@ type Page = {
 
 export function DriverPage({ me, version, bump, id, onBack }: PageProps & { id: string; onBack: () => void }) {
   const { data, error } = useLoad<Page | null>('console_driver', { p_driver: id }, version, null);
+  const standing = useLoad<Standing | null>('console_driver_standing', { p_driver: id }, version, null).data;
   const act = useAction();
   const [amount, setAmount] = useState('');
   const run = (fn: () => Promise<unknown>) => act.run(fn).then((ok) => (bump(), ok));
@@ -61,6 +64,12 @@ export function DriverPage({ me, version, bump, id, onBack }: PageProps & { id: 
             <Text style={u.bold}>{`${STATUS[d.status] ?? d.status} · ${d.phone ?? ''} · ${d.vehicle_type ?? ''} ${d.plate_no ?? ''}`}</Text>
             {d.review_note ? <Text style={u.muted}>{'หมายเหตุถึงคนขับ: ' + d.review_note}</Text> : null}
             <Text style={u.muted}>{`งานสำเร็จ ${data.trips.completed} · ยกเลิก ${data.trips.cancelled} · ${d.is_online ? 'ออนไลน์' : 'ออฟไลน์'}`}</Text>
+            {standing ? (
+              <Text style={u.muted}>
+                {`คะแนนสะสม ${standing.points} · รีวิว ${standing.rating ?? '–'} ★ (${standing.rating_count})` +
+                  (standing.recent.length ? ' · ล่าสุด ' + standing.recent.map((r) => r.stars + '★' + (r.tags.length ? ' ' + r.tags.join(', ') : '')).join(' | ') : '')}
+              </Text>
+            ) : null}
             <View style={[u.row, { flexWrap: 'wrap' }]}>
               {d.status !== 'approved' ? (
                 <Button small kind="go" title="อนุมัติ" disabled={act.busy}

@@ -1,6 +1,7 @@
 // The queues that wait for a person: driver applications with their documents, and slips.
 import { Text, View } from 'react-native';
 import { rpc } from '#/backend/client';
+import { dial } from '#/platform/links';
 import { Button, Card, baht, u } from '#/ui/kit';
 import { shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
@@ -130,6 +131,34 @@ export function FoodWaiting({ version, bump }: PageProps) {
             onSubmit={(reason) => act.run(() => rpc('console_cancel_food_order', { p_order: o.id, p_reason: reason })).then((ok) => (bump(), ok))} />
           <Text style={u.small}>{'คืนเงินลูกค้า ' + baht(o.refund) + ' ฿'}</Text>
         </Card></View>
+      ))}
+    </>
+  );
+}
+
+type Request = { id: number; service: string; price_note: string | null; times: number; created_at: string; driver_id: string; driver_name: string | null; driver_phone: string | null };
+
+/** Drivers who asked for a service wait for a call back; the one who called marks it done. */
+export function ServiceRequests({ version, bump, openDriver }: PageProps) {
+  const { data, error } = useLoad<Request[]>('console_service_requests', {}, version, []);
+  const act = useAction();
+  return (
+    <>
+      <Title>คำขอบริการ</Title>
+      <Problem text={error ?? act.error} />
+      {data.length === 0 ? <Empty text="ไม่มีคำขอรอติดต่อกลับ" /> : null}
+      {data.map((r) => (
+        <Card key={r.id}>
+          <View style={u.between}>
+            <Text style={u.h3} onPress={() => openDriver(r.driver_id)}>{(r.driver_name ?? '') + ' · ' + r.service}</Text>
+            <Text style={u.small}>{shortTime(r.created_at) + (r.times > 1 ? ` · ขอ ${r.times} ครั้ง` : '')}</Text>
+          </View>
+          <View style={u.row}>
+            {r.driver_phone ? <Button small kind="go" title={'โทร ' + r.driver_phone} onPress={() => dial(r.driver_phone)} /> : null}
+            <Button small title="ติดต่อกลับแล้ว" disabled={act.busy}
+              onPress={() => act.run(() => rpc('console_handle_service_request', { p_id: r.id })).then(bump)} />
+          </View>
+        </Card>
       ))}
     </>
   );

@@ -9,7 +9,7 @@ import { Stats } from './Charts';
 import { DriverPage, Drivers } from './Drivers';
 import { Live } from './Live';
 import { alarmWav, countsOf, MENU, NO_COUNTS, type Counts, type Page } from './logic';
-import { Applications, FoodWaiting, Slips } from './Queues';
+import { Applications, FoodWaiting, ServiceRequests, Slips } from './Queues';
 import { Rules } from './Rules';
 import { Shops } from './Shops';
 import { Sos } from './Sos';
@@ -20,7 +20,7 @@ export type Me = { user_id: string; full_name: string; role: 'owner' | 'staff'; 
 export type PageProps = { me: Me; version: number; bump: () => void; openDriver: (id: string) => void };
 
 // Tables whose changes move the queues; realtime sends only rows of this staff member's tenant.
-const WATCHED = ['sos_reports', 'driver_documents', 'commission_payments', 'drivers'];
+const WATCHED = ['sos_reports', 'driver_documents', 'commission_payments', 'drivers', 'service_requests'];
 const POLL_MS = 30_000;
 const ALARM_EVERY_MS = 5_000;
 
@@ -99,6 +99,7 @@ function PageOf({ page, ...p }: PageProps & { page: Page }) {
     case 'applications': return <Applications {...p} />;
     case 'slips': return <Slips {...p} />;
     case 'food': return <FoodWaiting {...p} />;
+    case 'services': return <ServiceRequests {...p} />;
     case 'drivers': return <Drivers {...p} />;
     case 'shops': return <Shops {...p} />;
     case 'live': return <Live {...p} />;

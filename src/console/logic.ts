@@ -1,16 +1,17 @@
 // Device-free helpers of the console: menu counts, ranges read from the settings' checks, chart
 // scaling, audit lines and the alarm sound.
 
-export type Counts = { applications: number; documents: number; slips: number; sos: number; sos_untaken: number; food_waiting: number };
-export const NO_COUNTS: Counts = { applications: 0, documents: 0, slips: 0, sos: 0, sos_untaken: 0, food_waiting: 0 };
+export type Counts = { applications: number; documents: number; slips: number; sos: number; sos_untaken: number; food_waiting: number; services: number };
+export const NO_COUNTS: Counts = { applications: 0, documents: 0, slips: 0, sos: 0, sos_untaken: 0, food_waiting: 0, services: 0 };
 
-export type Page = 'applications' | 'slips' | 'sos' | 'food' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit';
+export type Page = 'applications' | 'slips' | 'sos' | 'food' | 'services' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit';
 
 export const MENU: { page: Page; label: string; count?: (c: Counts) => number }[] = [
   { page: 'sos', label: 'แจ้งเหตุฉุกเฉิน', count: (c) => c.sos },
   { page: 'applications', label: 'ใบสมัครและเอกสาร', count: (c) => Math.max(c.applications, 0) + c.documents },
   { page: 'slips', label: 'สลิปค่าคอม', count: (c) => c.slips },
   { page: 'food', label: 'ออเดอร์รอไรเดอร์', count: (c) => c.food_waiting },
+  { page: 'services', label: 'คำขอบริการ', count: (c) => c.services },
   { page: 'drivers', label: 'คนขับ' },
   { page: 'shops', label: 'ร้านค้า' },
   { page: 'live', label: 'แผนที่สด' },
@@ -25,7 +26,7 @@ export function countsOf(v: unknown): Counts {
   const n = (k: keyof Counts) => (Number.isFinite(Number(r[k])) ? Math.max(0, Math.floor(Number(r[k]))) : 0);
   return {
     applications: n('applications'), documents: n('documents'), slips: n('slips'), sos: n('sos'),
-    sos_untaken: n('sos_untaken'), food_waiting: n('food_waiting'),
+    sos_untaken: n('sos_untaken'), food_waiting: n('food_waiting'), services: n('services'),
   };
 }
 
@@ -85,6 +86,7 @@ const ACTIONS: Record<string, string> = {
   announce: 'ลงประกาศ',
   make_shop_code: 'สร้างรหัสร้าน',
   cancel_food_order: 'ยกเลิกออเดอร์และคืนเงิน',
+  handle_service_request: 'ติดต่อกลับคำขอบริการแล้ว',
 };
 
 export function actionLabel(action: string): string {
