@@ -118,6 +118,8 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['translation_failed', 'แปลข้อความไม่สำเร็จ'],
   ['slip_service_error', 'ระบบตรวจสลิปขัดข้อง ทีมงานจะตรวจให้'],
   ['duplicate_slip', 'สลิปนี้ถูกใช้ไปแล้ว'],
+  // shops, partner forms and the customer's requests
+  ['booking_too_soon', 'เวลารับรถใกล้เกินไป ร้านตอบไม่ทัน เลือกเวลาที่ช้ากว่านี้'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
