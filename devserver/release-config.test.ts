@@ -17,7 +17,7 @@ const HOSTED = {
 const config = (env: Record<string, string | undefined>) =>
   promisify(execFile)(process.execPath, ['--import', 'tsx', '-e', "console.log(JSON.stringify(require('./app.config.ts').default.extra))"], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH, ...profileEnv, ...env } as NodeJS.ProcessEnv,
+    env: { PATH: process.env.PATH, ...profileEnv, ...env } as unknown as NodeJS.ProcessEnv,
   });
 
 it('a release profile builds with every hosted setting and refuses each one missing or local', async () => {
