@@ -120,6 +120,7 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['duplicate_slip', 'สลิปนี้ถูกใช้ไปแล้ว'],
   // shops, partner forms and the customer's requests
   ['booking_too_soon', 'เวลารับรถใกล้เกินไป ร้านตอบไม่ทัน เลือกเวลาที่ช้ากว่านี้'],
+  ['queue_failed', 'ระบบแจ้งเตือนร้านขัดข้อง ลองใหม่อีกครั้ง'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
