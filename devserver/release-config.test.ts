@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 import { it } from 'node:test';
 
 const ROOT = path.resolve(__dirname, '..');
-const profileEnv = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')).build.base.env as Record<string, string>;
+const profiles = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')).build as Record<string, { env?: Record<string, string> }>;
+const profileEnv = profiles.partner.env!;
 const HOSTED = {
   SB_URL: 'https://abc.supabase.co', SB_KEY: 'anon', TENANT: 'phayao', TENANT_NAME: 'พะเยา',
   WEB_ORIGIN: 'https://nivu.example', DOWNLOAD_ORIGIN: 'https://dl.nivu.example', WEB_LIB_BASE: 'https://cdn.jsdelivr.net/npm',
@@ -21,7 +22,7 @@ const config = (env: Record<string, string | undefined>) =>
   });
 
 it('a release profile builds with every hosted setting and refuses each one missing or local', async () => {
-  assert.equal(profileEnv.NIVU_RELEASE, '1');
+  for (const name of ['driver', 'partner']) assert.equal(profiles[name].env?.NIVU_RELEASE, '1', name);
   const ok = JSON.parse((await config(HOSTED)).stdout);
   assert.equal(ok.libBase, 'https://cdn.jsdelivr.net/npm');
   const cases: [Record<string, string | undefined>, RegExp][] = [
