@@ -5,6 +5,36 @@ import local from './scripts/local-defaults.json';
 // Every value here is fixed per build. Without environment settings the build points at the
 // local backend (local-only defaults from scripts/local-defaults.json).
 const env = process.env;
+
+/**
+ * Settings a release cannot do without: their local defaults point at this machine, which no
+ * phone reaches. The release profiles (eas.json) set NIVU_RELEASE, and such a build stops here.
+ */
+export const RELEASE_SETTINGS = [
+  'SB_URL', 'SB_KEY', 'TENANT', 'TENANT_NAME', 'WEB_ORIGIN', 'DOWNLOAD_ORIGIN', 'WEB_LIB_BASE',
+  'DRIVER_EMAIL_DOMAIN', 'TTS_URL', 'MAP_CENTER', 'VERSION_CODE',
+] as const;
+const RELEASE_URLS = ['SB_URL', 'WEB_ORIGIN', 'DOWNLOAD_ORIGIN', 'WEB_LIB_BASE', 'TTS_URL'];
+
+export function releaseProblems(e: Record<string, string | undefined>): string[] {
+  const out: string[] = [];
+  for (const k of RELEASE_SETTINGS) if (!e[k]?.trim()) out.push(`${k} is not set`);
+  for (const k of RELEASE_URLS) {
+    const v = e[k]?.trim();
+    if (v && !/^https:\/\/(?!(localhost|127\.|10\.|192\.168\.|\[::1\]))[^/\s]+/i.test(v)) out.push(`${k} must be a public https address (is ${v})`);
+  }
+  if (e.MAP_CENTER?.trim() && !/^-?\d+(\.\d+)?,\s*-?\d+(\.\d+)?$/.test(e.MAP_CENTER.trim())) out.push('MAP_CENTER must be "lat,lng"');
+  if (e.VERSION_CODE?.trim() && !/^[1-9]\d*$/.test(e.VERSION_CODE.trim())) out.push('VERSION_CODE must be a whole number above 0');
+  return out;
+}
+
+if (env.NIVU_RELEASE === '1') {
+  const problems = releaseProblems(env);
+  if (problems.length) {
+    throw new Error(`release build refused (set these as EAS environment variables; see README "Building an Android app for a tenant"):\n  ${problems.join('\n  ')}`);
+  }
+}
+
 const variant = env.APP_VARIANT === 'partner' || env.APP_VARIANT === 'console' ? env.APP_VARIANT : 'driver';
 const isPartner = variant === 'partner';
 const [lat, lng] = (env.MAP_CENTER ?? local.mapCenter.join(',')).split(',').map(Number);

@@ -26,8 +26,15 @@ async function ops(...args: string[]) {
 }
 const get = (file: string) => fetch(`${t.url}/download/${file}?t=${Math.floor(Date.now() / 60000)}`, { headers: { 'cache-control': 'no-cache' } });
 
-it('serves what the operator publishes, fresh on every read, and nothing once removed', async () => {
-  assert.equal((await get('NIVU-driver.json')).status, 404);
+const local = async (file: string) => {
+  const r = await get(file);
+  return [r.status, await r.json()];
+};
+const LOCAL_BUILD = [200, { versionCode: Number(process.env.VERSION_CODE || 1), version: process.env.VERSION_NAME || '1.0.0' }];
+
+it('serves what the operator publishes, fresh on every read, and the local build once removed', async () => {
+  for (const f of ['NIVU-driver.json', 'NIVU-partner.json']) assert.deepEqual(await local(f), LOCAL_BUILD);
+  assert.equal((await get('journey-0.json')).status, 404);
   assert.equal((await ops('--code', '42', '--min', '0', '--whats-new', 'แผนที่ใหม่')).ok, true);
   for (const f of ['NIVU-driver.json', 'NIVU-partner.json']) {
     const r = await get(f);
@@ -40,8 +47,8 @@ it('serves what the operator publishes, fresh on every read, and nothing once re
   assert.equal((await (await get('NIVU-driver.json')).json()).versionCode, 42);
 
   assert.equal((await ops('--remove')).ok, true);
-  assert.equal((await get('NIVU-driver.json')).status, 404);
-  assert.equal((await get('NIVU-partner.json')).status, 404);
+  assert.deepEqual(await local('NIVU-driver.json'), LOCAL_BUILD);
+  assert.deepEqual(await local('NIVU-partner.json'), LOCAL_BUILD);
 });
 
 it('keeps manifests in the data folder, never outside it', async () => {
@@ -70,7 +77,7 @@ it('refuses manifests the app would misread', async () => {
     assert.equal(r.ok, false, args.join(' '));
     assert.match(r.out, want, args.join(' '));
   }
-  assert.equal((await get('NIVU-driver.json')).status, 404);
+  assert.deepEqual(await local('NIVU-driver.json'), LOCAL_BUILD);
 });
 
 it('has a stand-in page where a package file would be', async () => {

@@ -8,7 +8,11 @@ import defaults from './local-defaults.json';
 
 const REPLIES = ['ได้ค่ะ ขอบคุณค่ะ', 'โอเคครับ', 'รอได้ค่ะ', 'ขอบคุณครับ'];
 
-export type ShopSimOptions = { url: string; serviceKey: string; everyS: number; minutes: number; log(line: string): void };
+export type ShopSimOptions = {
+  url: string; serviceKey: string; everyS: number; minutes: number; log(line: string): void;
+  /** false once the run is stopped early */
+  running?: () => boolean;
+};
 
 /** Runs until `minutes` have passed; answers every shop message once, after a short pause. */
 export async function runShopCustomers(o: ShopSimOptions): Promise<void> {
@@ -42,8 +46,9 @@ export async function runShopCustomers(o: ShopSimOptions): Promise<void> {
     .subscribe();
 
   const end = Date.now() + o.minutes * 60_000;
+  const going = () => Date.now() < end && (o.running?.() ?? true);
   let tick = 0;
-  while (Date.now() < end) {
+  while (going()) {
     tick++;
     try {
       const { data: open } = await admin.from('food_shops').select('id').eq('is_open', true);
@@ -59,7 +64,7 @@ export async function runShopCustomers(o: ShopSimOptions): Promise<void> {
     } catch (e: any) {
       o.log(`failed: ${e?.message ?? e}`);
     }
-    await new Promise((r) => setTimeout(r, o.everyS * 1000));
+    for (let waited = 0; waited < o.everyS * 1000 && going(); waited += 500) await new Promise((r) => setTimeout(r, 500));
   }
   await admin.removeChannel(channel);
 }

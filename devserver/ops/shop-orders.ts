@@ -6,6 +6,7 @@ type Q = <R = any>(text: string, params?: unknown[]) => Promise<R[]>;
 const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
 const NAMES = ['มานี ใจดี', 'ปิติ สุขใจ', 'ชูใจ รักเรียน', 'วีระ กล้าหาญ', 'สมศรี มีสุข'];
 const UUID = /^[0-9a-f-]{36}$/i;
+const MIN_LEAD_MS = 60 * 60_000;
 
 function idArg(v: unknown, what: string): string {
   if (typeof v !== 'string' || !UUID.test(v)) throw new UsageError(`which ${what} (its id)?`);
@@ -71,6 +72,10 @@ export async function bookVehicle(ctx: OpsContext, o: { vehicleId?: string; shop
     }
     const start = new Date(Date.now() + (o.inDays ?? 1) * 86400000);
     start.setMinutes(0, 0, 0);
+    // A start the shop has no time to answer before would only make a request that expires.
+    if (start.getTime() < Date.now() + MIN_LEAD_MS) {
+      throw new UsageError('--in: the shop needs time to answer; start at least an hour from now (e.g. --in 1, or --in 0.1)');
+    }
     const end = new Date(start.getTime() + (o.days ?? 2) * 86400000);
     const booking = {
       vehicle_id: vehicle, mode, start_at: start.toISOString(), end_at: end.toISOString(),

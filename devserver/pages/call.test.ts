@@ -31,7 +31,14 @@ describeBackends('call page stand-in', (kind) => {
     assert.equal(r.status, 200);
     assert.match(r.headers.get('content-security-policy') ?? '', /connect-src 'self'/);
     const body = await r.text();
-    assert.ok(body.includes('local stand-in') && body.includes("type: 'ready', supported: true"));
+    assert.ok(body.includes('หน้าจำลอง') && body.includes("type: 'ready', supported: true"));
+    // What people read is Thai: no English word outside the script, the styles and the tags.
+    const shown = body.replace(/<script>[\s\S]*<\/script>|<style>[\s\S]*<\/style>|<[^>]*>|NIVU/g, ' ');
+    assert.doesNotMatch(shown, /[A-Za-z]{3,}/, shown);
+    for (const [state, text] of Object.entries({ calling: 'กำลังโทร…', ringing: 'สายเรียกเข้า', connecting: 'กำลังเชื่อมต่อ…', active: 'กำลังคุยสาย', ended: 'วางสายแล้ว' })) {
+      assert.ok(body.includes(`${state}: '${text}'`), state);
+    }
+    assert.match(body, /#answer\{background:#16A34A\}/);
   });
 
   it('rings the page of that trip once, as the customer or a given name; refuses unknown trips', async () => {

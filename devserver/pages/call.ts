@@ -54,16 +54,18 @@ function sendJson(res: ServerResponse, status: number, body: unknown) {
 
 const HTML = `<!doctype html>
 <html lang="th"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>NIVU call (local stand-in)</title>
+<title>NIVU โทรผ่านแอป (หน้าจำลอง)</title>
 <style>
   html,body{margin:0;height:100%;background:transparent;font-family:sans-serif}
   #panel{display:none;height:100%;box-sizing:border-box;padding:48px 24px;background:#0A1550;color:#fff;text-align:center}
   #panel.on{display:block}
-  button{margin-top:32px;border:0;border-radius:28px;padding:14px 28px;font-size:17px;background:#E5484D;color:#fff}
+  button{margin-top:32px;border:0;border-radius:28px;padding:14px 28px;font-size:17px;color:#fff}
+  #answer{background:#16A34A}
+  #hang{background:#E5484D}
   small{display:block;margin-top:8px;opacity:.7}
 </style></head>
 <body>
-<div id="panel"><div id="who"></div><div id="state"></div><small>หน้าโทรจำลอง (local stand-in) ไม่มีเสียงจริง</small>
+<div id="panel"><div id="who"></div><div id="state"></div><small>หน้าโทรจำลองของเครื่องนี้ ไม่มีเสียงจริง</small>
 <button id="answer" type="button" hidden>รับสาย</button>
 <button id="hang" type="button">วางสาย</button></div>
 <script>
@@ -77,8 +79,10 @@ const HTML = `<!doctype html>
   }
   var panel = document.getElementById('panel');
   var timers = [];
+  // The page reports the state names; people read them in Thai.
+  var SHOWN = { calling: 'กำลังโทร…', ringing: 'สายเรียกเข้า', connecting: 'กำลังเชื่อมต่อ…', active: 'กำลังคุยสาย', ended: 'วางสายแล้ว' };
   function state(s) {
-    document.getElementById('state').textContent = s;
+    document.getElementById('state').textContent = SHOWN[s] || '';
     panel.className = s === 'idle' ? '' : 'on';
     document.body.setAttribute('data-state', s);
     send({ type: 'state', state: s });

@@ -1,5 +1,6 @@
 // Stand-in of the download origin: the update manifests the apps read, kept in the data folder
-// (`npm run ops -- manifest` changes them), and a page where a package file would be.
+// (`npm run ops -- manifest` changes them), and a page where a package file would be. Until one
+// is published the apps' manifests name the build that runs locally, so there is no update.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '../plugins';
@@ -13,6 +14,14 @@ export function manifestPath(dataDir: string, file: string): string {
   return path.join(dataDir, 'download', file);
 }
 
+const APP_MANIFESTS = ['NIVU-driver.json', 'NIVU-partner.json'];
+
+/** The manifest of the local build itself (the same version settings the web builds read). */
+export function defaultManifest(env: NodeJS.ProcessEnv = process.env) {
+  const code = /^\d+$/.test(env.VERSION_CODE ?? '') ? Number(env.VERSION_CODE) : 1;
+  return { versionCode: code, version: env.VERSION_NAME || '1.0.0' };
+}
+
 const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export const download: Page = {
@@ -22,8 +31,9 @@ export const download: Page = {
     const file = rest.replace(/^\/+/, '');
     if (file.endsWith('.json')) {
       const p = manifestPath(ctx.dataDir, file);
-      if (!fs.existsSync(p)) throw new HttpError(404, 'no manifest published', 'not_found');
-      const body = fs.readFileSync(p);
+      const published = fs.existsSync(p);
+      if (!published && !APP_MANIFESTS.includes(file)) throw new HttpError(404, 'no manifest published', 'not_found');
+      const body = published ? fs.readFileSync(p) : Buffer.from(JSON.stringify(defaultManifest()));
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length), 'Cache-Control': 'no-cache' });
       return void res.end(req.method === 'HEAD' ? undefined : body);
     }

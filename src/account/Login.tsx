@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { signInDriver, signUpDriver } from '#/backend/client';
-import { errText } from '#/backend/errors';
+import { authErrText } from './authErrors';
 import { APP_NAME, C, IS_PARTNER } from '#/config';
 import { alert } from '#/platform/alert';
 import { Button, Card, u } from '#/ui/kit';
@@ -34,7 +34,7 @@ export function Login({ tenantName, onSignedIn }: { tenantName: string; onSigned
       else await signInDriver(phone, password);
       onSignedIn();
     } catch (e) {
-      const msg = errText(e);
+      const msg = authErrText(e);
       setError(msg);
       if (mode === 'up' && msg.includes('สมัครไว้แล้ว')) setMode('in');
     } finally {

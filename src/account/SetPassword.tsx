@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text } from 'react-native';
 import { rpc, sb } from '#/backend/client';
 import { errText } from '#/backend/errors';
+import { authErrText } from './authErrors';
 import { Button, Card, u } from '#/ui/kit';
 import { passwordProblem } from './password';
 import { PasswordFields } from './PasswordFields';
@@ -31,14 +32,13 @@ export function SetPassword({ onDone, onLogout }: { onDone: () => void; onLogout
     try {
       const { error: e } = await sb.auth.updateUser({ password, data: { must_change_password: false } });
       if (e) {
-        // The accounts service names an unchanged password by its code; its message is English.
-        setError(errText(e.code === 'same_password' ? e.code : e));
+        setError(authErrText(e));
         return;
       }
       await rpc('partner_password_changed').catch(() => {});
       onDone();
     } catch (e) {
-      setError(errText(e));
+      setError(authErrText(e));
     } finally {
       setBusy(false);
     }

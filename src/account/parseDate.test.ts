@@ -1,4 +1,4 @@
-import { parseDate, thaiDate, todayUTC, typedDate } from './parseDate';
+import { parseDate, thaiDate, todayUTC, typedDate, vehicleYear } from './parseDate';
 
 describe('parseDate', () => {
   it.each<[string, string | null]>([
@@ -32,4 +32,11 @@ it('writes a stored date back in both of its shown forms', () => {
 it('takes today in UTC', () => {
   // 06:30 in Bangkok on 1 January is still 31 December in UTC.
   expect(todayUTC(Date.parse('2026-12-31T23:30:00Z'))).toBe('2026-12-31');
+});
+
+describe('vehicleYear', () => {
+  it.each([
+    ['2565', 2022], [' 2022 ', 2022], ['2401', 1858], ['', null], ['  ', null],
+    ['2565.5', 'bad'], ['65', 'bad'], ['๒๕๖๕', 'bad'], ['20222', 'bad'], ['-2022', 'bad'],
+  ])('%p is %p', (text, want) => expect(vehicleYear(text)).toBe(want));
 });

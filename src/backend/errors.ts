@@ -152,6 +152,9 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['service_not_found', 'ไม่พบบริการนี้ หรือปิดรับแล้ว'],
   ['too_many_requests', 'ส่งคำขอบ่อยเกินไป ทีมงานจะติดต่อกลับตามคำขอที่ส่งแล้ว'],
   ['reward_not_found', 'ไม่พบของรางวัลนี้ หรือปิดแลกแล้ว'],
+  // shops, partner forms and the customer's requests
+  ['booking_too_soon', 'เวลารับรถใกล้เกินไป ร้านตอบไม่ทัน เลือกเวลาที่ช้ากว่านี้'],
+  ['queue_failed', 'ระบบแจ้งเตือนร้านขัดข้อง ลองใหม่อีกครั้ง'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');

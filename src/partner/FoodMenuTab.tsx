@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, View } from 'react-native';
 import { money } from '#/account/roles';
 import { rpc } from '#/backend/client';
@@ -6,33 +6,35 @@ import { errText } from '#/backend/errors';
 import { C } from '#/config';
 import { Button, Card, Text, u } from '#/ui';
 import { DishForm, FoodInfoForm, NEW, publicPhoto, type Dish, type FoodInfo } from './forms';
+import { useShopValue } from './useShopValue';
 
 export type MenuItem = Dish & { is_available: boolean };
 
-/** The shop's menu and details as `shop_menu_full` gives them, and the availability flip. */
+type Menu = { items: MenuItem[]; info: FoodInfo | null };
+const NO_MENU: Menu = { items: [], info: null };
+
+/**
+ * The shop's menu and details as `shop_menu_full` gives them, and the availability flip; a
+ * switch to another shop clears them and drops the old shop's late answers.
+ */
 export function useFoodMenu(shopId: string, onError: (m: string) => void) {
-  const [items, setItems] = useState<MenuItem[]>([]);
-  const [info, setInfo] = useState<FoodInfo | null>(null);
-  const [loaded, setLoaded] = useState(false);
-  const load = useCallback(async () => {
-    try {
-      const r = await rpc<{ items?: MenuItem[]; shop?: FoodInfo } | null>('shop_menu_full', { p_shop_id: shopId });
-      setItems(r?.items ?? []);
-      setInfo(r?.shop ?? null);
-      setLoaded(true);
-    } catch (e) {
-      onError(errText(e));
-    }
-  }, [shopId]);
+  const menu = useShopValue<Menu>(shopId, NO_MENU, onError);
+  const { read, update } = menu;
+  const load = useCallback(() => read(async (id) => {
+    const r = await rpc<{ items?: MenuItem[]; shop?: FoodInfo } | null>('shop_menu_full', { p_shop_id: id });
+    return { items: r?.items ?? [], info: r?.shop ?? null };
+  }), [read]);
+  const errRef = useRef(onError);
+  errRef.current = onError;
   const flip = useCallback(async (item: MenuItem) => {
     try {
       const r = await rpc<{ is_available: boolean }>('shop_set_item_available', { p_item_id: item.id, p_available: !item.is_available });
-      setItems((list) => list.map((i) => (i.id === item.id ? { ...i, is_available: r.is_available } : i)));
+      update((m) => ({ ...m, items: m.items.map((i) => (i.id === item.id ? { ...i, is_available: r.is_available } : i)) }));
     } catch (e) {
-      onError(errText(e));
+      errRef.current(errText(e));
     }
-  }, []);
-  return { items, info, loaded, load, flip };
+  }, [update]);
+  return { items: menu.value.items, info: menu.value.info, loaded: menu.loaded, load, flip };
 }
 
 export function FoodMenuTab({ shopId, menu, onShopsChanged }: {

@@ -164,3 +164,18 @@ describe('order helpers', () => {
     expect(newOnes(first.seen, ['a', 'b', 'c']).fresh).toBe(1);
   });
 });
+
+it('the accept countdown moves each minute without redrawing the cards', async () => {
+  const food = require('./food');
+  const cardDraws = jest.spyOn(food, 'statusOf');
+  orders = [order('1', { accept_by: new Date(Date.now() + 4.5 * 60000).toISOString() }), order('2')];
+  await show();
+  expect(screen.getByText('กดรับภายใน 5 นาที')).toBeTruthy();
+  const draws = cardDraws.mock.calls.length;
+  await act(async () => void jest.advanceTimersByTime(31_000));
+  expect(screen.getByText('กดรับภายใน 4 นาที')).toBeTruthy();
+  await act(async () => void jest.advanceTimersByTime(60_000));
+  expect(screen.getByText('กดรับภายใน 3 นาที')).toBeTruthy();
+  expect(cardDraws.mock.calls.length).toBe(draws);
+  cardDraws.mockRestore();
+});

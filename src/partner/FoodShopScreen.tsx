@@ -12,6 +12,7 @@ import { FoodMenuTab, useFoodMenu } from './FoodMenuTab';
 import { OrderCard, type OrderAct } from './OrderCard';
 import { ShopChips, Tabs } from './parts';
 import { useShopFeed } from './useShopFeed';
+import { useShopValue } from './useShopValue';
 import { VersionRow } from '#/account/VersionRow';
 
 type Tab = 'orders' | 'menu' | 'sales';
@@ -86,7 +87,9 @@ export function FoodShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onSho
   const [prepChosen, setPrepChosen] = useState<Record<string, number>>({});
   const [rejectFor, setRejectFor] = useState<string | null>(null);
   const [running, setRunning] = useState<string | null>(null);
-  const [foodMoney, setFoodMoney] = useState<FoodMoney | null>(null);
+  const moneyHeld = useShopValue<FoodMoney | null>(shop?.id ?? '', null, setError);
+  const foodMoney = moneyHeld.value;
+  const { read: readMoney } = moneyHeld;
   const contact = useShopContact('food', shop?.id, PHONE);
   const menu = useFoodMenu(shop?.id ?? '', setError);
 
@@ -106,14 +109,7 @@ export function FoodShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onSho
     void registerPartnerPush();
   }, []);
 
-  const loadMoney = useCallback(async () => {
-    if (!shop) return;
-    try {
-      setFoodMoney(await rpc<FoodMoney>('shop_food_money', { p_shop_id: shop.id }));
-    } catch (e) {
-      setError(errText(e));
-    }
-  }, [shop?.id]);
+  const loadMoney = useCallback(() => readMoney((id) => rpc<FoodMoney>('shop_food_money', { p_shop_id: id })), [readMoney]);
   useEffect(() => {
     if (tab === 'menu') void menu.load();
     if (tab === 'sales') void loadMoney();
@@ -167,7 +163,7 @@ export function FoodShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onSho
   function selectShop(id: string) {
     if (id === shopId) return;
     setShopId(id);
-    setFoodMoney(null);
+    setRejectFor(null);
   }
 
   if (!shop) return null;

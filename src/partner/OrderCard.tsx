@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { C } from '#/config';
 import { Button, Card, Chip, Text, u } from '#/ui';
@@ -26,6 +26,26 @@ type Props = {
   onCall(id: string, name: string): void;
 };
 
+/** The minutes left to accept, redrawn on its own as each minute passes (not the whole card). */
+function AcceptCountdown({ acceptBy }: { acceptBy: string }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      const left = new Date(acceptBy).getTime() - Date.now();
+      if (!(left > 0)) return;
+      // just past the next whole minute left, when the rounded-up count drops
+      timer = setTimeout(() => {
+        setNow(Date.now());
+        next();
+      }, (left % 60000 || 60000) + 50);
+    };
+    next();
+    return () => clearTimeout(timer);
+  }, [acceptBy]);
+  return <Text style={{ color: C.stop, fontWeight: '700' }}>{`กดรับภายใน ${acceptMinutes(acceptBy, now)} นาที`}</Text>;
+}
+
 export const OrderCard = memo(function OrderCard({ order: o, prep, rejectOpen, running, unread, onPrep, onOpenReject, onAct, onChat, onCall }: Props) {
   const st = statusOf(o.status);
   const busy = running !== null;
@@ -50,7 +70,7 @@ export const OrderCard = memo(function OrderCard({ order: o, prep, rejectOpen, r
       {o.note ? <Text>{'📝 ' + o.note}</Text> : null}
       <Text style={u.small}>{moneyLine(o)}</Text>
       {o.status === 'placed' && o.accept_by ? (
-        <Text style={{ color: C.stop, fontWeight: '700' }}>{`กดรับภายใน ${acceptMinutes(o.accept_by)} นาที`}</Text>
+        <AcceptCountdown acceptBy={o.accept_by} />
       ) : null}
       {o.status === 'accepted' && until ? <Text style={u.bold}>{'ให้เสร็จราว ' + until}</Text> : null}
       {o.driver && o.status !== 'placed' ? <Text>{riderLine(o.driver)}</Text> : null}

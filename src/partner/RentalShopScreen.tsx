@@ -14,6 +14,9 @@ import {
   NEW_BOOKING_BUZZ, availability, isActiveBooking, kindIcon, priceLine, type Booking, type RentalMoney, type ShopVehicle,
 } from './rental';
 import { useShopFeed } from './useShopFeed';
+import { useShopValue } from './useShopValue';
+
+const NO_CARS: ShopVehicle[] = [];
 import { VersionRow } from '#/account/VersionRow';
 
 type Tab = 'bookings' | 'cars' | 'money';
@@ -118,9 +121,12 @@ export function RentalShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onS
   const [refreshing, setRefreshing] = useState(false);
   const [rejectFor, setRejectFor] = useState<string | null>(null);
   const [running, setRunning] = useState<string | null>(null);
-  const [cars, setCars] = useState<ShopVehicle[]>([]);
-  const [carsLoaded, setCarsLoaded] = useState(false);
-  const [rentalMoney, setRentalMoney] = useState<RentalMoney | null>(null);
+  const carsHeld = useShopValue<ShopVehicle[]>(shop?.id ?? '', NO_CARS, setError);
+  const moneyHeld = useShopValue<RentalMoney | null>(shop?.id ?? '', null, setError);
+  const cars = carsHeld.value;
+  const rentalMoney = moneyHeld.value;
+  const { read: readCars, update: updateCars } = carsHeld;
+  const { read: readMoney } = moneyHeld;
   const contact = useShopContact('rental', shop?.id, PHONE);
 
   const feed = useShopFeed<Booking>({
@@ -137,23 +143,9 @@ export function RentalShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onS
     void registerPartnerPush();
   }, []);
 
-  const loadCars = useCallback(async () => {
-    if (!shop) return;
-    try {
-      setCars((await rpc<ShopVehicle[] | null>('shop_vehicles', { p_shop_id: shop.id })) ?? []);
-      setCarsLoaded(true);
-    } catch (e) {
-      setError(errText(e));
-    }
-  }, [shop?.id]);
-  const loadMoney = useCallback(async () => {
-    if (!shop) return;
-    try {
-      setRentalMoney(await rpc<RentalMoney>('shop_rental_money', { p_shop_id: shop.id }));
-    } catch (e) {
-      setError(errText(e));
-    }
-  }, [shop?.id]);
+  const loadCars = useCallback(
+    () => readCars(async (id) => (await rpc<ShopVehicle[] | null>('shop_vehicles', { p_shop_id: id })) ?? []), [readCars]);
+  const loadMoney = useCallback(() => readMoney((id) => rpc<RentalMoney>('shop_rental_money', { p_shop_id: id })), [readMoney]);
   useEffect(() => {
     if (tab === 'cars') void loadCars();
     if (tab === 'money') void loadMoney();
@@ -175,11 +167,11 @@ export function RentalShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onS
   const flip = useCallback(async (v: ShopVehicle) => {
     try {
       const r = await rpc<{ is_active: boolean }>('shop_set_vehicle_active', { p_vehicle_id: v.id, p_active: !v.is_active });
-      setCars((list) => list.map((x) => (x.id === v.id ? { ...x, is_active: r.is_active } : x)));
+      updateCars((list) => list.map((x) => (x.id === v.id ? { ...x, is_active: r.is_active } : x)));
     } catch (e) {
       setError(errText(e));
     }
-  }, []);
+  }, [updateCars]);
   const onChat = useCallback((id: string) => void contact.openChat(id), [contact.openChat]);
   const onCall = useCallback((id: string, name: string) => contact.call(id, name), [contact.call]);
 
@@ -197,9 +189,7 @@ export function RentalShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onS
         <ShopChips shops={shops} selected={shop.id} onSelect={(id) => {
           if (id === shopId) return;
           setShopId(id);
-          setCars([]);
-          setCarsLoaded(false);
-          setRentalMoney(null);
+          setRejectFor(null);
         }} />
         <Card>
           <Text style={u.h3}>{shop.name}</Text>
@@ -215,7 +205,7 @@ export function RentalShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onS
             onOpenReject={setRejectFor} onAct={act} onChat={onChat} onCall={onCall} />
         ) : null}
         {tab === 'cars' ? (
-          <VehiclesTab shop={shop} cars={cars} loaded={carsLoaded} onFlip={(v) => void flip(v)} reload={() => void loadCars()}
+          <VehiclesTab shop={shop} cars={cars} loaded={carsHeld.loaded} onFlip={(v) => void flip(v)} reload={() => void loadCars()}
             onShopsChanged={onShopsChanged} />
         ) : null}
         {tab === 'money' ? <MoneyTab m={rentalMoney} /> : null}

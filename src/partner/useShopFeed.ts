@@ -28,9 +28,9 @@ export function useShopFeed<T extends Row>(o: {
   const load = useCallback(async () => {
     const shopId = o.shopId;
     try {
-      const list = (await rpc<T[] | null>(cb.current.proc, { p_shop_id: shopId })) ?? [];
-      // an answer for a shop no longer shown changes nothing
-      if (shopId !== cb.current.shopId) return;
+      const list = await rpc<T[] | null>(cb.current.proc, { p_shop_id: shopId });
+      // an answer for a shop no longer shown changes nothing; one that is not a list keeps the last
+      if (shopId !== cb.current.shopId || !Array.isArray(list)) return;
       const fresh = newOnes(seen.current, list.filter((r) => r.status === cb.current.newStatus).map((r) => r.id));
       seen.current = fresh.seen;
       if (fresh.fresh > 0) cb.current.onNew(fresh.fresh);
@@ -40,7 +40,7 @@ export function useShopFeed<T extends Row>(o: {
         setItems(list);
       }
     } catch (e) {
-      cb.current.onError(errText(e));
+      if (shopId === cb.current.shopId) cb.current.onError(errText(e));
     }
   }, [o.shopId]);
 

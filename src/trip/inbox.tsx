@@ -1,9 +1,11 @@
-// The franchise's announcements: the holder with its 5-minute reload, the bell on the map's top
-// bar, and the sheet that lists them (closing it marks them all read).
+// The franchise's announcements: the holder with its 5-minute reload (and on opening the sheet
+// and on coming back to the foreground), the bell on the map's top bar, and the sheet that
+// lists them; closing it marks read what it showed, so one posted meanwhile keeps its badge.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { rpc } from '#/backend/client';
 import { C } from '#/config';
+import { onForeground } from '#/platform/appState';
 import { Card, u } from '#/ui/kit';
 
 export type Announcement = { id: number; title: string; body: string; created_at: string; read: boolean };
@@ -15,6 +17,7 @@ export const INBOX_RELOAD_MS = 300_000;
 export function useInbox(reloadKey: unknown) {
   const [inbox, setInbox] = useState<InboxData>({ unread: 0, items: [] });
   const live = useRef(true);
+  const shown = useRef(new Set<number>());
 
   const reload = useCallback(async () => {
     try {
@@ -38,12 +41,21 @@ export function useInbox(reloadKey: unknown) {
     return () => clearInterval(id);
   }, [reloadKey, reload]);
 
+  useEffect(() => onForeground(() => void reload()), [reload]);
+
+  /** The sheet reports the announcements it put on screen. */
+  const noteShown = useCallback((ids: number[]) => {
+    for (const id of ids) shown.current.add(id);
+  }, []);
+
   const markRead = useCallback(async () => {
-    await rpc('mark_announcements_read').catch(() => {});
+    const ids = [...shown.current];
+    shown.current = new Set();
+    if (ids.length) await rpc('mark_announcements_seen', { p_ids: ids }).catch(() => {});
     await reload();
   }, [reload]);
 
-  return { inbox, reload, markRead, unread: inbox.unread, items: inbox.items };
+  return { inbox, reload, markRead, noteShown, unread: inbox.unread, items: inbox.items };
 }
 
 export type Inbox = ReturnType<typeof useInbox>;
@@ -65,7 +77,17 @@ export function BellButton({ unread, onPress }: { unread: number; onPress: () =>
 const when = (ts: string) =>
   new Date(ts).toLocaleString('th-TH', { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }) + ' น.';
 
-export function InboxSheet({ visible, inbox, onClose }: { visible: boolean; inbox: InboxData; onClose: () => void }) {
+type SheetInbox = InboxData & { reload?: () => Promise<void>; noteShown?: (ids: number[]) => void };
+
+export function InboxSheet({ visible, inbox, onClose }: { visible: boolean; inbox: SheetInbox; onClose: () => void }) {
+  const { reload, noteShown } = inbox;
+  useEffect(() => {
+    if (visible) void reload?.();
+  }, [visible, reload]);
+  const ids = inbox.items.map((a) => a.id).join(',');
+  useEffect(() => {
+    if (visible && ids) noteShown?.(ids.split(',').map(Number));
+  }, [visible, ids, noteShown]);
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={{ flex: 1, backgroundColor: C.bg }}>

@@ -8,7 +8,7 @@ import { QUICK_REPLIES, type ShopKind, type ShopMessage, type ThreadInfo } from 
 
 export type OpenChat = { orderId: string; info: ThreadInfo; messages: ShopMessage[] };
 
-/** The chat of one order with its customer, full screen. */
+/** The chat of one order with its customer, full screen; keyed by the order, so a draft stays with its chat. */
 export function ChatSheet({ kind, chat, onClose, onSend, onCall }: {
   kind: ShopKind;
   chat: OpenChat | null;
@@ -18,6 +18,9 @@ export function ChatSheet({ kind, chat, onClose, onSend, onCall }: {
 }) {
   const [text, setText] = useState('');
   const [err, setErr] = useState('');
+  const [busy, setBusy] = useState(false);
+  // a second tap before the first send is answered sends nothing
+  const sending = useRef(false);
   const list = useRef<ScrollView>(null);
   const count = chat?.messages.length ?? 0;
   useEffect(() => {
@@ -26,13 +29,18 @@ export function ChatSheet({ kind, chat, onClose, onSend, onCall }: {
   }, [count]);
 
   const send = async (body: string) => {
-    if (!body.trim()) return;
+    if (!body.trim() || sending.current) return;
+    sending.current = true;
+    setBusy(true);
     setErr('');
     try {
       await onSend(body.trim());
-      setText('');
+      setText((t) => (t === body ? '' : t));
     } catch (e) {
       setErr(errText(e));
+    } finally {
+      sending.current = false;
+      setBusy(false);
     }
   };
 
@@ -75,14 +83,14 @@ export function ChatSheet({ kind, chat, onClose, onSend, onCall }: {
         {info.open ? (
           <View style={{ padding: 12, gap: 8, backgroundColor: C.surface }}>
             <ScrollView horizontal keyboardShouldPersistTaps="handled" contentContainerStyle={{ gap: 8 }}>
-              {QUICK_REPLIES[kind].map((r) => <Chip key={r} title={r} onPress={() => send(r)} />)}
+              {QUICK_REPLIES[kind].map((r) => <Chip key={r} title={r} onPress={() => void send(r)} />)}
             </ScrollView>
             {err ? <Text style={u.err}>{err}</Text> : null}
             <View style={u.row}>
               <TextInput style={[u.input, { flex: 1 }]} value={text} onChangeText={setText} maxLength={500}
                 placeholder="พิมพ์ข้อความถึงลูกค้า" placeholderTextColor={C.muted} returnKeyType="send"
-                accessibilityLabel="พิมพ์ข้อความถึงลูกค้า" onSubmitEditing={() => send(text)} />
-              <Button small title="ส่ง" onPress={() => send(text)} />
+                accessibilityLabel="พิมพ์ข้อความถึงลูกค้า" onSubmitEditing={() => void send(text)} />
+              <Button small title="ส่ง" disabled={busy} onPress={() => void send(text)} />
             </View>
           </View>
         ) : (

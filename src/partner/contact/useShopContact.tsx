@@ -89,7 +89,7 @@ export function useShopContact(kind: ShopKind, shopId: string | null | undefined
   const ui = (
     <>
       {shopId ? <ShopCall key={shopId} ref={callView} shopId={shopId} /> : null}
-      <ChatSheet kind={kind} chat={chat} onClose={closeChat} onSend={send}
+      <ChatSheet key={chat?.orderId ?? ''} kind={kind} chat={chat} onClose={closeChat} onSend={send}
         onCall={() => chat && call(chat.orderId, chat.info.peer_name)} />
     </>
   );

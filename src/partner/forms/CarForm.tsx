@@ -4,7 +4,8 @@ import { errText } from '#/backend/errors';
 import { Button, Text, u } from '#/ui';
 import { Chips, ErrorLine, Field, Pair, Sheet } from './controls';
 import { PhotoPicker } from './PhotoPicker';
-import { NEW, numOrNull, plainNumber, type New, type Vehicle, type VehicleKind } from './types';
+import { vehicleYear, YEAR_HINT } from '#/account/parseDate';
+import { NEW, numOrNull, plainNumber, wholeOrNull, type New, type Vehicle, type VehicleKind } from './types';
 
 export const KINDS = [['car', '🚗 รถยนต์'], ['motorcycle', '🛵 มอเตอร์ไซค์']] as const;
 export const TYPES: Record<VehicleKind, readonly (readonly [string, string])[]> = {
@@ -46,6 +47,10 @@ export function CarForm({ shopId, car, onClose, onSaved }: {
 
   const save = async () => {
     setErr('');
+    const seatCount = wholeOrNull(seats);
+    const carYear = vehicleYear(year);
+    if (seatCount === 'bad') return setErr('จำนวนที่นั่งต้องเป็นจำนวนเต็ม เช่น 4 หรือ 7');
+    if (carYear === 'bad') return setErr(YEAR_HINT);
     setSaving(true);
     try {
       await rpc('shop_save_vehicle', {
@@ -54,9 +59,9 @@ export function CarForm({ shopId, car, onClose, onSaved }: {
         p_kind: kind,
         p_vehicle_type: type,
         p_title: title,
-        p_seats: numOrNull(seats),
+        p_seats: seatCount,
         p_transmission: gear,
-        p_year: numOrNull(year),
+        p_year: carYear,
         p_self_drive_price: numOrNull(self),
         p_with_driver_price: isCar ? numOrNull(withDriver) : null,
         p_security_deposit: numOrNull(deposit) ?? 0,

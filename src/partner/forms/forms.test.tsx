@@ -94,3 +94,24 @@ it('an empty delivery fee is sent as 0', async () => {
   await waitFor(() => expect(rpc).toHaveBeenCalled());
   expect(sent()).toMatchObject({ p_delivery_fee: 0 });
 });
+
+it.each([
+  ['2565', '', { p_year: 2022, p_seats: 7 }],
+  [' 2021 ', ' 5 ', { p_year: 2021, p_seats: 5 }],
+  ['2565.5', '', 'ปีรถไม่ถูกต้อง (ใส่ปี ค.ศ. หรือ พ.ศ. เช่น 2022 หรือ 2565)'],
+  ['65', '', 'ปีรถไม่ถูกต้อง (ใส่ปี ค.ศ. หรือ พ.ศ. เช่น 2022 หรือ 2565)'],
+  ['', '4.5', 'จำนวนที่นั่งต้องเป็นจำนวนเต็ม เช่น 4 หรือ 7'],
+])('year %p and seats %p: %p', async (year, seats, want) => {
+  const p = props();
+  render(<CarForm {...p} car={car} />);
+  type('ปีรถ', year);
+  if (seats) type('ที่นั่ง', seats);
+  press('บันทึก');
+  if (typeof want === 'string') {
+    expect(await screen.findByText(want)).toBeTruthy();
+    expect(rpc).not.toHaveBeenCalled();
+  } else {
+    await waitFor(() => expect(p.onSaved).toHaveBeenCalled());
+    expect(sent()).toMatchObject(want);
+  }
+});

@@ -2,6 +2,7 @@ import { sb } from '#/backend/client';
 import { SB_URL } from '#/config';
 import { smallJpeg } from '#/media';
 import { cameraAllowed, pickImage, type Source } from '#/platform/picker';
+import { storageErrText } from './storageErrors';
 
 export type PhotoBucket = 'food-photos' | 'rental-photos';
 
@@ -22,6 +23,6 @@ export async function pickAndUpload(bucket: PhotoBucket, shopId: string, source:
   const bytes = await smallJpeg(uri, 1280);
   const path = `shop/${shopId}/${Date.now()}.jpg`;
   const { error } = await sb.storage.from(bucket).upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
-  if (error) throw error;
+  if (error) throw new Error(storageErrText(error));
   return path;
 }

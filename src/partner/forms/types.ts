@@ -42,3 +42,10 @@ export function numOrNull(text: string): number | null {
   const n = Number(text.trim());
   return Number.isFinite(n) ? n : null;
 }
+
+/** A count typed by an owner: blank is null, a whole number is itself, anything else is 'bad'. */
+export function wholeOrNull(text: string): number | null | 'bad' {
+  const t = text.trim();
+  if (t === '') return null;
+  return /^\d+$/.test(t) ? Number(t) : 'bad';
+}
