@@ -41,7 +41,9 @@ export type WorkEvent =
   | { type: 'ended'; stamp: number; tripId: string; closed: Trip | null }
   | { type: 'actionStarted' }
   | { type: 'accepted'; stamp: number; tripId: string; status?: string }
+  /** A trip procedure answered; `status` is the trip's new status when it gave one. */
   | { type: 'advanced'; stamp: number; tripId: string; status?: string }
+  | { type: 'declined'; stamp: number; tripId: string }
   | { type: 'actionFailed'; error: string }
   | { type: 'actionDone' }
   /** The held offer's deadline has passed on this phone. */
@@ -81,7 +83,7 @@ function polled(s0: WorkState, e: Extract<WorkEvent, { type: 'polled' }>): WorkS
   }
   if (e.active === undefined) return s;
   if (e.active) {
-    const a = keep(s.active, e.active);
+    const a = keep<Trip | null>(s.active, e.active) as Trip;
     if (a !== s.active) s = { ...s, active: a };
     if (a.status !== 'in_progress' || s.queued) return noOffer(s);
   } else if (s.active) {
@@ -130,6 +132,10 @@ export function workReducer(s: WorkState, e: WorkEvent): WorkState {
       const stamp = Math.max(s.stamp, e.stamp);
       if (!a || a.id !== e.tripId || !e.status || e.status === 'completed') return { ...s, stamp };
       return { ...s, stamp, active: { ...a, status: e.status } };
+    }
+    case 'declined': {
+      const t = { ...s, stamp: Math.max(s.stamp, e.stamp) };
+      return s.offer?.trip_id === e.tripId ? noOffer(t) : t;
     }
     case 'offerExpired':
       return s.offer?.trip_id === e.tripId ? noOffer(s) : s;
