@@ -58,7 +58,7 @@ export function TripFace() {
   const toPickup = trip.status !== 'in_progress';
   const atPickup = trip.status === 'at_pickup';
   const stage = stageOf(trip);
-  const notes = tripStopNotes(trip, w.pickupRoute);
+  const notes = tripStopNotes(trip, w.pickupRoute, ui.newRouteM);
   const points = pointsLine(trip);
   const stops = trip.stops ?? [];
   const pickup = { lat: trip.pickup_lat, lng: trip.pickup_lng };

@@ -16,10 +16,28 @@ jest.mock('#/platform/location', () => ({
   foregroundGranted: async () => false,
   askForeground: async () => false,
   currentPosition: async () => null,
+  lastKnownPosition: async () => null,
   watchPosition: async () => () => {},
   stopBackgroundUpdates: async () => {},
 }));
-jest.mock('#/platform/webview', () => ({ WebPage: () => null, staysInside: () => true }));
+// The map page says "ready" when it mounts, as the real one does once loaded; its mounts and
+// what the screen posts to it are counted.
+jest.mock('#/platform/webview', () => {
+  const React = require('react');
+  const mapHtml = jest.requireActual('#/trip/map/page').mapPageHtml();
+  const mockMap = { mounts: 0, posts: 0 };
+  const WebPage = React.forwardRef((p: { source: { html?: string }; onMessage?: (m: string) => void }, ref: unknown) => {
+    const isMap = p.source.html === mapHtml;
+    React.useImperativeHandle(ref, () => ({ post: () => void (isMap && mockMap.posts++) }));
+    React.useEffect(() => {
+      if (!isMap) return;
+      mockMap.mounts++;
+      p.onMessage?.('ready');
+    }, []);
+    return null;
+  });
+  return { WebPage, staysInside: () => true, mockMap };
+});
 jest.mock('#/platform/speech', () => ({ speak: jest.fn(), voices: async () => [], stop: async () => {} }));
 jest.mock('#/platform/recognizer', () => ({
   available: async () => false, microphoneAllowed: async () => false, listen: async () => [], stop: () => {},
@@ -28,7 +46,7 @@ jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode
 jest.mock('#/platform/voiceCache', () => ({ cachedUri: async () => null, writeFile: async () => { throw new Error('no cache'); } }));
 jest.mock('#/platform/notifications', () => ({
   createChannel: async () => {}, notificationPermission: async () => false, nativePushToken: async () => null,
-  showWhileRunning: () => {},
+  showWhileRunning: () => {}, onNotificationTap: () => () => {},
 }));
 jest.setTimeout(120_000);
 

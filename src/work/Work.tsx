@@ -17,7 +17,7 @@ import type { TripCallHandle } from '#/trip/TripCall';
 import { WorkContext, type WorkCtx } from './context';
 import { hideBubble, showBubble, syncKeepAwake } from './device';
 import { HomeSheet } from './HomeSheet';
-import { INITIAL, workReducer, type WorkEvent, type WorkState } from './machine';
+import { INITIAL, sameDrawing, workReducer, type WorkEvent, type WorkState } from './machine';
 import { MapScreen } from './MapScreen';
 import type { LatLng } from './offer';
 import { OfferFace, OfferFooter } from './OfferFace';
@@ -32,6 +32,7 @@ import type { Trip } from './trip';
 import type { Tab, Today } from './types';
 import { useAct } from './useAct';
 import { useLatest } from './useLatest';
+import { useNeedsSelfie } from './useNeedsSelfie';
 import { useQrWait, useTakeCash } from './useLastTrip';
 import { useOfferChannel } from './useOfferChannel';
 import { usePhotos } from './usePhotos';
@@ -72,10 +73,11 @@ export function useWorkMachine() {
   const [state, setState] = useState<WorkState>(INITIAL);
   const clock = useRef(0);
   const dispatch = useCallback((e: WorkEvent) => {
-    const next = workReducer(ref.current, e);
-    if (next === ref.current) return;
+    const prev = ref.current;
+    const next = workReducer(prev, e);
     ref.current = next;
-    setState(next);
+    // A new stamp alone draws nothing.
+    if (!sameDrawing(prev, next)) setState(next);
   }, []);
   const tick = useCallback(() => ++clock.current, []);
   return { state, ref, dispatch, tick };
@@ -120,6 +122,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
   const { home, reload } = useHome(today.n);
   const inbox = useInbox(today.n);
   const reloadRef = useLatest(reload);
+  const needsSelfie = useNeedsSelfie(online, home);
   const reloadHome = useCallback(() => void reloadRef.current().catch(() => {}), []);
 
   const loadToday = useCallback(async () => {
@@ -228,7 +231,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
             >
               {face === 'trip' ? <TripFace /> : face === 'offer' ? <OfferFace /> : (
                 <HomeSheet
-                  driverId={driverId} online={online} switchBusy={switchBusy} error={state.error} today={today} last={last}
+                  driverId={driverId} online={online} needsSelfie={needsSelfie} switchBusy={switchBusy} error={state.error} today={today} last={last}
                   home={home} reload={reload} goOnline={goOnline} goOffline={goOffline}
                   checkNow={() => {
                     void checkOffers();

@@ -1,4 +1,4 @@
-import { FRESH_UI, INITIAL, uiFor, workReducer, type WorkEvent, type WorkState } from './machine';
+import { FRESH_UI, INITIAL, sameDrawing, uiFor, workReducer, type WorkEvent, type WorkState } from './machine';
 import type { Trip } from './trip';
 
 const trip = (id: string, status: string, extra: Partial<Trip> = {}) => ({ id, status, quoted_fare: 80, ...extra }) as Trip;
@@ -47,6 +47,8 @@ describe('workReducer', () => {
       { face: 'offer', id: 'a' }],
     ['an offer past its deadline goes even without a poll', [offered(1, 'a'), failed(2), { type: 'offerExpired', tripId: 'a' }],
       { face: 'home', last: null }],
+    ['a declined offer goes at once, and a poll from before the decline cannot bring it back',
+      [offered(1, 'a'), { type: 'declined', stamp: 3, tripId: 'a' }, offered(2, 'a')], { face: 'home', last: null }],
     ['an expiry of an offer no longer held changes nothing', [offered(1, 'a'), offered(2, 'b'), { type: 'offerExpired', tripId: 'a' }],
       { face: 'offer', id: 'b' }],
     ['a follow-on job accepted comes back queued: the trip in progress stays', [
@@ -70,6 +72,16 @@ describe('workReducer', () => {
     expect(uiFor(run([{ type: 'sosSent', tripId: 'a' }, { type: 'peerName', tripId: 'a', name: 'สมชาย' }], next), 'b')).toEqual(FRESH_UI);
   });
 
+  it.each([
+    ['with its distance', 4200, 4200],
+    ['without one', undefined, null],
+  ])('an accepted route change %s is remembered for its trip only', (_n, distance, remembered) => {
+    const t = trip('a', 'in_progress', { route_change: { fare: 120, distance_m: distance } });
+    const s = run([onTrip(1, t), { type: 'routeAnswered', stamp: 2, tripId: 'a', accepted: true }]);
+    expect(uiFor(s, 'a').newRouteM).toBe(remembered);
+    expect(uiFor(run([{ type: 'routeAnswered', stamp: 2, tripId: 'a', accepted: false }], run([onTrip(1, t)])), 'a').newRouteM).toBeUndefined();
+  });
+
   it('each opening of navigation counts, so the screen starts from the current position', () => {
     const s = run([onTrip(1, trip('a', 'in_progress')), { type: 'nav', tripId: 'a', open: true }, { type: 'nav', tripId: 'a', open: false },
       { type: 'nav', tripId: 'a', open: true }, { type: 'nav', tripId: 'a', open: true }]);
@@ -85,8 +97,9 @@ describe('workReducer', () => {
   it('an unchanged poll keeps the very same state, so nothing redraws', () => {
     const t = trip('a', 'in_progress');
     const s = run([onTrip(1, t, { offer: offer('b'), offerTrip: trip('b', 'searching') })]);
-    const again = workReducer(s, onTrip(1, { ...t }, { offer: offer('b'), offerTrip: undefined }));
-    expect(again).toBe(s);
-    expect(run([failed(1), failed(1)], s)).toBe(s);
+    const again = workReducer(s, onTrip(2, { ...t }, { offer: offer('b'), offerTrip: undefined }));
+    expect(sameDrawing(again, s)).toBe(true);
+    expect(sameDrawing(run([failed(3), failed(4)], again), s)).toBe(true);
+    expect(sameDrawing(workReducer(s, onTrip(2, { ...t, status: 'completed' })), s)).toBe(false);
   });
 });

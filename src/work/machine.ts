@@ -9,7 +9,15 @@ import { same, type Trip } from './trip';
 import type { Offer } from './types';
 
 /** What the trip screen shows for one trip only; a new trip starts from `FRESH_UI`. */
-export type TripUi = { cancelOpen: boolean; navOpen: boolean; navOpenings: number; peerName: string; sosSent: boolean };
+export type TripUi = {
+  cancelOpen: boolean;
+  navOpen: boolean;
+  navOpenings: number;
+  peerName: string;
+  sosSent: boolean;
+  /** The distance of a route change accepted here; null when the request gave none. */
+  newRouteM?: number | null;
+};
 export const FRESH_UI: TripUi = { cancelOpen: false, navOpen: false, navOpenings: 0, peerName: 'ผู้โดยสาร', sosSent: false };
 
 export type WorkState = {
@@ -44,6 +52,7 @@ export type WorkEvent =
   /** A trip procedure answered; `status` is the trip's new status when it gave one. */
   | { type: 'advanced'; stamp: number; tripId: string; status?: string }
   | { type: 'declined'; stamp: number; tripId: string }
+  | { type: 'routeAnswered'; stamp: number; tripId: string; accepted: boolean }
   | { type: 'actionFailed'; error: string }
   | { type: 'actionDone' }
   /** The held offer's deadline has passed on this phone. */
@@ -137,6 +146,13 @@ export function workReducer(s: WorkState, e: WorkEvent): WorkState {
       const t = { ...s, stamp: Math.max(s.stamp, e.stamp) };
       return s.offer?.trip_id === e.tripId ? noOffer(t) : t;
     }
+    case 'routeAnswered': {
+      const t = { ...s, stamp: Math.max(s.stamp, e.stamp) };
+      const rc = s.active?.id === e.tripId ? s.active.route_change : null;
+      if (!rc || !e.accepted) return t;
+      const m = rc.distance_m == null ? null : Number(rc.distance_m);
+      return setUi(t, e.tripId, { newRouteM: Number.isFinite(m) ? m : null });
+    }
     case 'offerExpired':
       return s.offer?.trip_id === e.tripId ? noOffer(s) : s;
     case 'lastRead':
@@ -152,4 +168,9 @@ export function workReducer(s: WorkState, e: WorkEvent): WorkState {
     case 'sosSent':
       return setUi(s, e.tripId, { sosSent: true });
   }
+}
+
+/** Whether two states draw the same: everything but the stamp is the very same value. */
+export function sameDrawing(a: WorkState, b: WorkState): boolean {
+  return (Object.keys(a) as (keyof WorkState)[]).every((k) => k === 'stamp' || a[k] === b[k]);
 }

@@ -30,6 +30,7 @@ export function useAct(deps: ActDeps) {
       const stamp = x.tick();
       if (name === 'accept_trip') x.dispatch({ type: 'accepted', stamp, tripId, status });
       else if (name === 'decline_offer') x.dispatch({ type: 'declined', stamp, tripId });
+      else if (name === 'respond_route_change') x.dispatch({ type: 'routeAnswered', stamp, tripId, accepted: params.p_accept === true });
       else x.dispatch({ type: 'advanced', stamp, tripId, status: name === 'advance_trip' ? status : undefined });
     } catch (e) {
       x.dispatch({ type: 'actionFailed', error: errText(e) });
