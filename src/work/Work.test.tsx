@@ -51,6 +51,7 @@ jest.mock('#/platform/notifications', () => ({
 jest.setTimeout(120_000);
 
 const POLL_MS = 4000;
+const mapPage = () => jest.requireMock('#/platform/webview').mockMap as { mounts: number; posts: number };
 let be: ChildBackend;
 let W: typeof import('./Work');
 let sb: SupabaseClient;
@@ -69,6 +70,7 @@ function countDraws(mod: Record<string, unknown>, name: string) {
   });
 }
 const FACES = ['Work', 'HomeSheet', 'OfferFace', 'TripFace'];
+let homeReloads = 0;
 const total = () => FACES.reduce((a, k) => a + (draws[k] ?? 0), 0);
 
 beforeAll(async () => {
@@ -80,6 +82,17 @@ beforeAll(async () => {
   countDraws(require('./HomeSheet'), 'HomeSheet');
   countDraws(require('./OfferFace'), 'OfferFace');
   countDraws(require('./TripFace'), 'TripFace');
+  const home = require('#/home/useHome');
+  const realUseHome = home.useHome;
+  jest.spyOn(home, 'useHome').mockImplementation((key: unknown) => {
+    const h = realUseHome(key);
+    const React = require('react');
+    const reload = React.useCallback(() => {
+      homeReloads++;
+      return h.reload();
+    }, [h.reload]);
+    return { ...h, reload };
+  });
   const { data } = await be.admin.from('tenants').select('id').eq('slug', 'demo-province').single();
   tenantId = (data as { id: string }).id;
   // Rules the faces must take from the home summary, not from their own defaults.
@@ -149,9 +162,12 @@ async function drawsOverPolls(): Promise<number> {
     await wait(POLL_MS);
   }
   const before = total();
+  const posted = mapPage().posts;
   expect(before).toBeGreaterThan(0);
   // One act per poll: act holds back the drawing until its end.
   for (let i = 0; i < 3; i++) await wait(POLL_MS);
+  // Nothing new for the map page either.
+  expect(mapPage().posts).toBe(posted);
   return total() - before;
 }
 
@@ -172,15 +188,23 @@ it('offer: figures with the tenant commission, no redraw while held, and accepta
   const me = await driver();
   const view = show(me);
   await screen.findByText('ออนไลน์ · กำลังรองาน');
-  await book(100);
+  const id = await book(100);
   await screen.findByText('งานใหม่เข้า · 100 ฿', {}, { timeout: 10_000 });
   expect(screen.getByText('85 ฿')).toBeTruthy();
   expect(screen.getByText('ได้สุทธิ (หักคอม 15%)')).toBeTruthy();
   expect(screen.queryByRole('tab', { name: 'หน้าหลัก' })).toBeNull();
   expect(await drawsOverPolls()).toBe(0);
+  const mounts = mapPage().mounts;
+  expect(mounts).toBeGreaterThan(0);
   fireEvent.press(screen.getByText('รับงาน'));
   await screen.findByText('ไปรับผู้โดยสาร');
   expect(screen.getByText('ถึงจุดรับแล้ว')).toBeTruthy();
+  const reloads = homeReloads;
+  await must(sb.rpc('cancel_trip', { p_trip_id: id, p_reason: 'รถเสีย / ยางแตก' }));
+  await screen.findByText('งานล่าสุดถูกยกเลิก · รถเสีย / ยางแตก', {}, { timeout: 10_000 });
+  // One map page from the offer to the trip's end, and what is owed is read again.
+  expect(mapPage().mounts).toBe(mounts);
+  expect(homeReloads).toBeGreaterThan(reloads);
   view.unmount();
 });
 
@@ -195,4 +219,26 @@ it('trip: at the pickup polls draw nothing; a no-show ends on the home tab with 
   await must(sb.rpc('driver_no_show', { p_trip_id: id }));
   await screen.findByText('ยกเลิกแล้ว · ผู้โดยสารไม่มา (ไม่นับเป็นการยกเลิกของคุณ) · ได้ค่าชดเชย 35 ฿', {}, { timeout: 10_000 });
   view.unmount();
+});
+
+it.each([
+  ['the tenant has the check off', 0, false],
+  ['the tenant asks for one and none is held', 60, true],
+])('offline, the selfie notice shows only when going online asks for one: %s', async (_n, validMin, shown) => {
+  await must(be.admin.from('tenant_settings').update({ selfie_valid_min: validMin }).eq('tenant_id', tenantId));
+  try {
+    const me = await driver();
+    await must(be.admin.from('drivers').update({ is_online: false }).eq('id', me.id));
+    const view = show({ ...me, is_online: false });
+    await screen.findByText('เริ่มรับงานวันนี้');
+    const notice = '📸 ก่อนออนไลน์ทุกครั้ง ต้องถ่ายเซลฟี่ยืนยันตัวตน เพื่อป้องกันการขับแทน';
+    if (shown) await screen.findByText(notice, {}, { timeout: 10_000 });
+    else {
+      await wait(POLL_MS);
+      expect(screen.queryByText(notice)).toBeNull();
+    }
+    view.unmount();
+  } finally {
+    await must(be.admin.from('tenant_settings').update({ selfie_valid_min: 0 }).eq('tenant_id', tenantId));
+  }
 });
