@@ -21,5 +21,5 @@ test('a failed reload of the shops keeps the shop screen', async ({ page }) => {
   await page.waitForTimeout(1000);
   await expect(page.getByText('ร้านทดสอบเน็ตหลุด', { exact: true })).toBeVisible();
   await expect(open).toBeVisible();
-  await expect(page.getByRole('button', { name: 'ออก' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'ออก' })).toBeVisible();
 });

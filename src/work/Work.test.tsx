@@ -44,10 +44,15 @@ jest.mock('#/platform/recognizer', () => ({
 }));
 jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));
 jest.mock('#/platform/voiceCache', () => ({ cachedUri: async () => null, writeFile: async () => { throw new Error('no cache'); } }));
-jest.mock('#/platform/notifications', () => ({
-  createChannel: async () => {}, notificationPermission: async () => false, nativePushToken: async () => null,
-  showWhileRunning: () => {}, onNotificationTap: () => () => {},
-}));
+jest.mock('#/platform/notifications', () => {
+  const mockTaps = new Set<() => void>();
+  return {
+    createChannel: async () => {}, notificationPermission: async () => false, nativePushToken: async () => null,
+    showWhileRunning: () => {},
+    mockTaps,
+    onNotificationTap: (fn: () => void) => (mockTaps.add(fn), () => void mockTaps.delete(fn)),
+  };
+});
 jest.setTimeout(120_000);
 
 const POLL_MS = 4000;
@@ -241,4 +246,23 @@ it.each([
   } finally {
     await must(be.admin.from('tenant_settings').update({ selfie_valid_min: 0 }).eq('tenant_id', tenantId));
   }
+});
+
+it('a tap on a notification looks for work at once; the screen stops listening when it closes', async () => {
+  const taps = jest.requireMock('#/platform/notifications').mockTaps as Set<() => void>;
+  const me = await driver();
+  const view = show(me);
+  await screen.findByText('ออนไลน์ · กำลังรองาน');
+  expect(taps.size).toBe(1);
+  // Right after a timed poll has asked for offers, so the next one is a whole period away.
+  const from = jest.spyOn(sb, 'from');
+  const asked = () => from.mock.calls.filter(([t]) => t === 'trip_offers').length;
+  const before = asked();
+  for (let i = 0; i < 60 && asked() === before; i++) await wait(100);
+  await book(60);
+  act(() => taps.forEach((fn) => fn()));
+  await screen.findByText('งานใหม่เข้า · 60 ฿', {}, { timeout: POLL_MS / 2 });
+  from.mockRestore();
+  view.unmount();
+  expect(taps.size).toBe(0);
 });

@@ -39,8 +39,8 @@ import { usePhotos } from './usePhotos';
 import { usePickupRoute } from './usePickupRoute';
 import { usePositionWatch } from './usePositionWatch';
 import { useRefresh } from './useRefresh';
+import { useStopListening } from './useStopListening';
 import { useTripBroadcast } from './useTripBroadcast';
-import { stopListening } from './voice';
 
 export const REFRESH_MS = 4000;
 /** An offer still shown this long past its deadline (no poll has answered) is taken down. */
@@ -192,13 +192,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
   useEffect(() => {
     syncKeepAwake(online || active != null);
   }, [online, active != null]);
-  // Any change of the offer, also one offer replacing another, ends listening for the old one.
-  const offerId = offer?.trip_id ?? null;
-  const heardFor = useRef<string | null>(null);
-  useEffect(() => {
-    if (heardFor.current !== null && heardFor.current !== offerId) stopListening();
-    heardFor.current = offerId;
-  }, [offerId]);
+  useStopListening(offer?.trip_id ?? null);
 
   const ctx = useMemo<WorkCtx>(() => ({
     state, dispatch, act, refresh, kind: (me.vehicle_kind as string) ?? null, position, pickupRoute, home,
