@@ -17,7 +17,7 @@ import { FoodShopScreen } from '#/partner/FoodShopScreen';
 import { RentalShopScreen } from '#/partner/RentalShopScreen';
 import { registerPushForReview } from '#/work/push';
 import { KEYS, stopTracking } from '#/work/tracking';
-import { Work } from '#/work/Work';
+import { Work } from './driverWork';
 import { Btn, u } from '#/ui/kit';
 import { Header, type HeaderLink } from './Header';
 import { readRoles } from './readRoles';
