@@ -4,7 +4,6 @@ import { errText } from '#/backend/errors';
 import { takeDeliveryPhoto } from './camera';
 import type { PhotoFlags, PhotoStage } from './stages';
 import { isDelivery, type Trip } from './trip';
-import type { Setter } from './types';
 import { say } from './voice';
 
 /** Delivery photo flags of the active trip, and `shoot` for a stage. */
