@@ -156,9 +156,11 @@ test('two trips in a row: the second starts with an unsent SOS, its own peer nam
   await book(at, { quoted_fare: 70, customer_name: 'ลูกค้า สอง' });
   await page.getByRole('button', { name: 'รับงาน', exact: true }).click({ timeout: 20_000 });
   await expect(page.getByText('ไปรับผู้โดยสาร')).toBeVisible();
+  await expect.poll(() => call.getAttribute('src')).toContain(encodeURIComponent('ผู้โดยสาร'));
+  expect(await call.getAttribute('src')).not.toContain(encodeURIComponent('หนึ่ง'));
+  // Absences hold only once the trip face has settled.
+  await page.waitForTimeout(1500);
   await expect(page.getByRole('button', { name: 'ปิดนำทาง' })).toHaveCount(0);
   await expect(page.getByText('✓ แจ้งทีมงานแล้ว')).toHaveCount(0);
   await expect(page.getByLabel('ขอความช่วยเหลือฉุกเฉิน')).toContainText('SOS');
-  await expect.poll(() => call.getAttribute('src')).toContain(encodeURIComponent('ผู้โดยสาร'));
-  expect(await call.getAttribute('src')).not.toContain(encodeURIComponent('หนึ่ง'));
 });
