@@ -43,8 +43,12 @@ import { useStopListening } from './useStopListening';
 import { useTripBroadcast } from './useTripBroadcast';
 
 export const REFRESH_MS = 4000;
-/** An offer still shown this long past its deadline (no poll has answered) is taken down. */
-export const OFFER_GRACE_MS = 1000;
+/**
+ * An offer still shown this long past its deadline, with no poll answering since, is taken
+ * down. Long enough for a poll to answer, so that a phone clock running ahead of the backend's
+ * never takes down an offer the backend still holds.
+ */
+export const OFFER_GRACE_MS = REFRESH_MS + 1000;
 
 function midnight(now = new Date()): string {
   const d = new Date(now);
@@ -84,12 +88,15 @@ export function useWorkMachine() {
 }
 
 /** Takes down an offer whose deadline has passed while no poll could say so. */
-function useOfferDeadline(tripId: string | null, expiresAt: string | null, dispatch: (e: WorkEvent) => void) {
+function useOfferDeadline(tripId: string | null, expiresAt: string | null, lastRead: { current: number }, dispatch: (e: WorkEvent) => void) {
   useEffect(() => {
     if (!tripId || !expiresAt) return;
-    const left = Date.parse(expiresAt) - Date.now() + OFFER_GRACE_MS;
-    if (!Number.isFinite(left)) return;
-    const timer = setTimeout(() => dispatch({ type: 'offerExpired', tripId }), Math.max(0, left));
+    const deadline = Date.parse(expiresAt);
+    if (!Number.isFinite(deadline)) return;
+    const timer = setTimeout(() => {
+      // A poll that answered after the deadline knows better than this phone's clock.
+      if (lastRead.current <= deadline) dispatch({ type: 'offerExpired', tripId });
+    }, Math.max(0, deadline - Date.now() + OFFER_GRACE_MS));
     return () => clearTimeout(timer);
   }, [tripId, expiresAt]);
 }
@@ -137,8 +144,9 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
     }
   }, [driverId]);
 
+  const offersReadAt = useRef(0);
   const refresh = useRefresh({
-    driverId, autoAccept: me.auto_accept === true, state: stateRef, dispatch, tick, positionRef, setPosition, actRef,
+    driverId, autoAccept: me.auto_accept === true, state: stateRef, dispatch, tick, positionRef, setPosition, actRef, offersReadAt,
     // What is owed can change with every trip, also one that brings no new count.
     onEnded: () => {
       void loadToday();
@@ -158,7 +166,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
   usePositionWatch(online, position, setPosition);
   useTripBroadcast(active?.id ?? null);
   useQrWait(last, dispatch, reloadHome);
-  useOfferDeadline(offer?.trip_id ?? null, offer?.expires_at ?? null, dispatch);
+  useOfferDeadline(offer?.trip_id ?? null, offer?.expires_at ?? null, offersReadAt, dispatch);
   const later = useLatest({ checkStillOnline, onStatusChange });
   useOfferChannel(driverId, refresh, () => {
     void refresh();

@@ -23,6 +23,8 @@ export type RefreshDeps = {
   positionRef: MutableRefObject<LatLng | null>;
   setPosition: (p: LatLng) => void;
   actRef: MutableRefObject<(name: string, params: Record<string, unknown>) => Promise<void>>;
+  /** when the offers were last read (phone clock) */
+  offersReadAt: MutableRefObject<number>;
   /** a trip has ended without a successor */
   onEnded: () => void;
 };
@@ -107,6 +109,7 @@ export function useRefresh(deps: RefreshDeps) {
       }
     }
     const o = first(offerRows);
+    if (o !== undefined) x.offersReadAt.current = Date.now();
     let offerTrip: Trip | null | undefined;
     const looks = a !== undefined && (!a || (a.status === 'in_progress' && !queued));
     if (o && looks && x.state.current.offer?.trip_id !== o.trip_id) {
