@@ -61,8 +61,9 @@ test('a driver goes online with a selfie through the in-app camera and the posit
   expect(checks.map((c) => c.storage_path)).toEqual([expect.stringMatching(new RegExp(`^${d.userId}/selfie-check-\\d+\\.jpg$`))]);
   const file = await admin.storage.from('driver-docs').download(checks[0].storage_path);
   expect((await file.data!.arrayBuffer()).byteLength).toBeGreaterThan(1000);
-  // The first going online asks about the battery.
-  await expect.poll(() => dialogs.join('|')).toContain('ให้ลูกค้าเห็นคุณตลอดเวลา');
+  // The web build has no battery settings, so going online never asks about them.
+  await page.waitForTimeout(1000);
+  expect(dialogs.join('|')).not.toContain('ให้ลูกค้าเห็นคุณตลอดเวลา');
   await shot(page, 'online-done');
 });
 

@@ -71,6 +71,13 @@ await step('unit and component tests', async () => {
   return r.code === 0;
 });
 
+// Texts only the driver's work loop draws: the partner bundle must carry none of them. The
+// driver bundle keeps the shop screens, which it opens for shops not yet moved to the partner app.
+const DRIVER_ONLY = ['พร้อมรับงานแล้ว', 'ถึงจุดรับแล้ว'];
+// The bundler writes text beyond ASCII as \\u escapes.
+const escaped = (t) => t.replace(/[^\x20-\x7e]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+const carries = (js, t) => js.includes(t) || js.toLowerCase().includes(escaped(t).toLowerCase());
+
 await step('web exports', async () => {
   for (const [variant, name] of [['driver', 'NIVU Driver'], ['partner', 'NIVU Partner'], ['console', 'NIVU Console']]) {
     const out = `dist/check-${variant}`;
@@ -79,7 +86,11 @@ await step('web exports', async () => {
     // The build configuration is embedded as JSON, itself inside a string literal.
     const variantIn = new RegExp(`\\\\?"variant\\\\?":\\\\?"${variant}\\\\?"`).test(js);
     if (!js.includes(name) || !variantIn) throw new Error(`${variant} bundle does not carry ${name}`);
-    console.log(`${variant}: bundle carries "${name}"`);
+    console.log(`${variant}: bundle carries "${name}", ${(Buffer.byteLength(js) / 1024).toFixed(0)} KiB of script`);
+    const foreign = DRIVER_ONLY.filter((t) => carries(js, t));
+    if (variant === 'driver' && foreign.length !== DRIVER_ONLY.length) throw new Error('driver bundle lacks its own screens');
+    if (variant === 'driver') continue;
+    if (foreign.length) throw new Error(`${variant} bundle carries the driver's screens: ${foreign.join(', ')}`);
   }
   return true;
 });

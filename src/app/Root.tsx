@@ -12,14 +12,15 @@ import { Onboarding } from '#/account/Onboarding';
 import { RolePicker } from '#/account/RolePicker';
 import { SetPassword } from '#/account/SetPassword';
 import { UpdateBar } from '#/account/UpdateBar';
-import { NO_ROLES, ROLE_LABEL, loadRoles, saveRole, savedRole, type Role, type Roles } from '#/account/roles';
+import { NO_ROLES, ROLE_LABEL, saveRole, savedRole, type Role, type Roles } from '#/account/roles';
 import { FoodShopScreen } from '#/partner/FoodShopScreen';
 import { RentalShopScreen } from '#/partner/RentalShopScreen';
 import { registerPushForReview } from '#/work/push';
 import { KEYS, stopTracking } from '#/work/tracking';
-import { Work } from '#/work/Work';
+import { Work } from './driverWork';
 import { Btn, u } from '#/ui/kit';
 import { Header, type HeaderLink } from './Header';
+import { readRoles } from './readRoles';
 import { MoveBar, MoveShop, Suspended, WrongApp } from './Notices';
 
 export type Driver = { id: string; user_id: string; status: string; review_note?: string | null; [k: string]: unknown };
@@ -35,12 +36,21 @@ export function Root() {
   const [tenant, setTenant] = useState<Tenant | null>(null);
   const [driver, setDriver] = useState<Driver | null>(null);
   const [userId, setUserId] = useState<string | null>(null);
+  const heldDriver = useRef<Driver | null>(null);
   const insets = useSafeAreaInsets();
 
+  // A failed read keeps the screen as it is; with no driver row held yet (start-up) it is an
+  // error to try again, never the application form.
   const loadDriver = async (uid: string) => {
-    const { data, error: e } = await sb.from('drivers').select('*').eq('user_id', uid).maybeSingle()
-      .then((r) => r, () => ({ data: null, error: true }));
-    const row = (e ? null : data) as Driver | null;
+    const r = await Promise.resolve(sb.from('drivers').select('*').eq('user_id', uid).maybeSingle())
+      .then((x) => x, (e: unknown) => ({ data: null, error: e }));
+    if (r.error) {
+      if (heldDriver.current) return;
+      setError(errText(r.error));
+      return setScreen('error');
+    }
+    const row = r.data as Driver | null;
+    heldDriver.current = row;
     setDriver(row);
     if (row) await kv.set(KEYS.driverId, String(row.id)).catch(() => {});
     setRole('driver');
@@ -51,13 +61,18 @@ export function Root() {
     await saveRole(r);
     setRole(r);
     if (r === 'driver') return loadDriver(uid);
-    const now = given ?? (await loadRoles(uid));
+    let failure: unknown = null;
+    const now = given ?? (await readRoles(uid).catch((e) => ((failure = e), null)));
+    if (!now) {
+      setError(errText(failure));
+      return setScreen('error');
+    }
     setRoles(now);
     setScreen(now[r].length ? r : 'roles');
   };
 
   const decideRole = async (uid: string) => {
-    const now = await loadRoles(uid);
+    const now = await readRoles(uid);
     setRoles(now);
     rpc('partner_app_seen', { p_app: VARIANT, p_version: VERSION_NAME }).catch(() => {});
     const shopRoles = (['food', 'rental'] as const).filter((r) => now[r].length > 0);
@@ -91,6 +106,7 @@ export function Root() {
       }
       if (!session) {
         setUserId(null);
+        heldDriver.current = null;
         setDriver(null);
         return setScreen('login');
       }
@@ -108,7 +124,10 @@ export function Root() {
     await rpc('set_driver_online', { p_online: false }).catch(() => {});
     await stopTracking().catch(() => {});
     await saveRole(null);
-    if (userId) setRoles(await loadRoles(userId));
+    if (userId) {
+      const now = await readRoles(userId).catch(() => null);
+      if (now) setRoles(now);
+    }
     setRole(null);
     setScreen('roles');
   };
@@ -123,6 +142,7 @@ export function Root() {
     // stored session when the server cannot be told, so it is removed here in that case.
     const { error: e } = await sb.auth.signOut({ scope: 'local' }).catch((x) => ({ error: x }));
     if (e) await Promise.resolve(sessionStore.removeItem(SESSION_KEY)).catch(() => {});
+    heldDriver.current = null;
     setDriver(null);
     setUserId(null);
     setRole(null);
@@ -142,7 +162,12 @@ export function Root() {
 
   const tenantName = tenant?.name_th ?? '';
   const uid = userId ?? '';
-  const reloadRoles = async () => userId && setRoles(await loadRoles(userId));
+  // After a change in a shop screen; a failed read keeps the shops on screen.
+  const reloadRoles = async () => {
+    if (!userId) return;
+    const now = await readRoles(userId).catch(() => null);
+    if (now) setRoles(now);
+  };
 
   const body = () => {
     switch (screen) {

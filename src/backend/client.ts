@@ -1,10 +1,66 @@
 import { createClient, isAuthRetryableFetchError, PostgrestError, type Session } from '@supabase/supabase-js';
 import { DRIVER_EMAIL_DOMAIN, SB_KEY, SB_URL } from '#/config';
+import { EXTRA } from '#/config/build';
 import { isActive, onChange } from '#/platform/appState';
 import { SESSION_KEY, sessionStore } from '#/platform/session';
 
+/** Kinds of backend call, each with its own time limit. */
+export type CallKind = 'read' | 'rpc' | 'function' | 'auth' | 'storage';
+
+/**
+ * Milliseconds a call of each kind may take before it counts as a network failure. A build
+ * may set its own through `callTimeoutsMs`; uploads of photos get the longest.
+ */
+export const TIME_LIMITS: Record<CallKind, number> = {
+  read: 12000,
+  rpc: 15000,
+  function: 20000,
+  auth: 20000,
+  storage: 60000,
+  ...((EXTRA as { callTimeoutsMs?: Partial<Record<CallKind, number>> }).callTimeoutsMs ?? {}),
+};
+
+/** The kind of a call by its address on the backend. */
+export function callKind(url: string): CallKind {
+  const path = url.replace(/^[a-z]+:\/\/[^/]+/i, '');
+  if (path.startsWith('/rest/v1/rpc/')) return 'rpc';
+  if (path.startsWith('/functions/v1/')) return 'function';
+  if (path.startsWith('/auth/v1/')) return 'auth';
+  if (path.startsWith('/storage/v1/')) return 'storage';
+  return 'read';
+}
+
+/**
+ * `fetch` with a time limit per kind of call. A call that runs out is aborted and fails as
+ * the network failure it is ("Network request failed"), so it reads as offline everywhere.
+ */
+export function limitedFetch(limits: Record<CallKind, number> = TIME_LIMITS, base: typeof fetch = (...a) => fetch(...a)): typeof fetch {
+  return async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : (input as Request).url;
+    const ms = limits[callKind(url)];
+    const ctl = new AbortController();
+    const outer = init?.signal;
+    if (outer?.aborted) ctl.abort();
+    else outer?.addEventListener('abort', () => ctl.abort(), { once: true });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctl.abort();
+    }, ms);
+    try {
+      return await base(input, { ...init, signal: ctl.signal });
+    } catch (e) {
+      if (timedOut) throw new TypeError('Network request failed: no answer within ' + ms + ' ms');
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 /** The one backend client of the process; its sign-in lives in the phone's session store. */
 export const sb = createClient(SB_URL, SB_KEY, {
+  global: { fetch: limitedFetch() },
   auth: {
     storage: sessionStore,
     storageKey: SESSION_KEY,

@@ -64,6 +64,12 @@ export async function currentPosition(): Promise<Fix | null> {
   return p ? { lat: p.coords.latitude, lng: p.coords.longitude } : null;
 }
 
+/** The phone's last known position, without waiting for a fix; null when it has none. */
+export async function lastKnownPosition(): Promise<Fix | null> {
+  const p = await Location.getLastKnownPositionAsync();
+  return p ? { lat: p.coords.latitude, lng: p.coords.longitude } : null;
+}
+
 /** Watches the position at high accuracy; returns the stop. */
 export async function watchPosition(
   opts: { intervalMs: number; distanceM: number; navigation?: boolean },

@@ -60,17 +60,23 @@ export async function askForeground(): Promise<boolean> {
 // Chromium may hold back a one-shot request while a watch runs; the watch's fix is as fresh.
 let watched: Fix | null = null;
 let watches = 0;
+let lastFix: Fix | null = null;
 
 export function currentPosition(): Promise<Fix | null> {
   const g = geo();
   if (!g) return Promise.resolve(null);
   if (watches > 0 && watched) return Promise.resolve(watched);
   return new Promise((ok, fail) =>
-    g.getCurrentPosition((p) => ok({ lat: p.coords.latitude, lng: p.coords.longitude }), fail, {
+    g.getCurrentPosition((p) => ok((lastFix = { lat: p.coords.latitude, lng: p.coords.longitude })), fail, {
       enableHighAccuracy: true,
       timeout: 15000,
     }),
   );
+}
+
+/** The latest fix this page has seen, or null. */
+export async function lastKnownPosition(): Promise<Fix | null> {
+  return watched ?? lastFix;
 }
 
 // The browser has no time or distance interval; the caller filters fixes itself.
@@ -83,6 +89,7 @@ export async function watchPosition(
   watches++;
   const id = g.watchPosition((p) => {
     watched = { lat: p.coords.latitude, lng: p.coords.longitude, speed: p.coords.speed, heading: p.coords.heading };
+    lastFix = watched;
     fn(watched);
   }, () => {}, { enableHighAccuracy: true });
   let on = true;

@@ -56,3 +56,9 @@ export async function postNow(n: Note): Promise<void> {
     trigger: { channelId: n.channel },
   });
 }
+
+/** Calls `fn` whenever the driver taps one of this app's notifications; returns the removal. */
+export function onNotificationTap(fn: () => void): () => void {
+  const sub = Notifications.addNotificationResponseReceivedListener(() => fn());
+  return () => sub.remove();
+}

@@ -17,8 +17,20 @@ export function showWhileRunning(): void {}
 
 export type Note = { channel: string; title: string; body: string; data: Record<string, unknown> };
 
-// A page notification when the browser allows them; nothing otherwise.
+const taps = new Set<() => void>();
+
+// A page notification when the browser allows them; nothing otherwise. A click brings the page
+// forward and counts as a tap.
 export async function postNow(n: Note): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  new Notification(n.title, { body: n.body, data: n.data, tag: String(n.data.tripId ?? '') || undefined });
+  const shown = new Notification(n.title, { body: n.body, data: n.data, tag: String(n.data.tripId ?? '') || undefined });
+  shown.onclick = () => {
+    window.focus();
+    taps.forEach((fn) => fn());
+  };
+}
+
+export function onNotificationTap(fn: () => void): () => void {
+  taps.add(fn);
+  return () => void taps.delete(fn);
 }

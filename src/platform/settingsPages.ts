@@ -1,6 +1,9 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Application from 'expo-application';
 
+/** Whether the phone has settings pages to send the driver to. */
+export const hasSettingsPages = true;
+
 /** Opens an Android settings page by its action name. */
 export async function openSettingsAction(action: string): Promise<void> {
   await IntentLauncher.startActivityAsync(action);

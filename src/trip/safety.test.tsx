@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ChatSheet } from './ChatSheet';
-import { CANCEL_REASONS, CancelSheet, ContactBar, SosButton, WaitTimer } from './safety';
+import { CANCEL_REASONS, CancelSheet, ContactBar, SOS_FIX_MS, SosButton, WaitTimer } from './safety';
 import { clock, waitState } from './wait';
 
 jest.mock('#/backend/client', () => {
@@ -18,12 +18,12 @@ jest.mock('#/backend/client', () => {
 jest.mock('#/work/voice', () => ({ say: jest.fn(async () => {}) }));
 jest.mock('#/platform/alert', () => ({ alert: jest.fn() }));
 jest.mock('#/platform/links', () => ({ dial: jest.fn(async () => true) }));
-jest.mock('#/platform/location', () => ({ currentPosition: jest.fn() }));
+jest.mock('#/platform/location', () => ({ currentPosition: jest.fn(), lastKnownPosition: jest.fn(async () => null) }));
 jest.mock('#/platform/kv', () => ({ get: jest.fn(async () => 'zh'), set: jest.fn(async () => {}) }));
 const { rpc } = jest.requireMock('#/backend/client');
 const { alert } = jest.requireMock('#/platform/alert');
 const { dial } = jest.requireMock('#/platform/links');
-const { currentPosition } = jest.requireMock('#/platform/location');
+const { currentPosition, lastKnownPosition } = jest.requireMock('#/platform/location');
 const kv = jest.requireMock('#/platform/kv');
 
 beforeEach(() => jest.clearAllMocks());
@@ -89,6 +89,38 @@ describe('SOS', () => {
     expect(rpc).toHaveBeenCalledWith('raise_sos', { p_trip_id: 't1', p_lat: null, p_lng: null, p_note: 'โทร 191' });
     expect(alert.mock.calls[0][0]).toBe('ส่งแจ้งเหตุไม่สำเร็จ');
     expect(alert.mock.calls[0][1]).toMatch(/\nโทร 191 ได้ทันที$/);
+    expect(screen.queryByText('✓ แจ้งทีมงานแล้ว')).toBeNull();
+  });
+
+  it('waits a few seconds at most for a fresh fix, then reports with the last known position', async () => {
+    jest.useFakeTimers();
+    try {
+      currentPosition.mockReturnValue(new Promise(() => {}));
+      lastKnownPosition.mockResolvedValueOnce({ lat: 13.1, lng: 100.1 });
+      rpc.mockResolvedValue({ id: 1 });
+      render(<SosButton tripId="t1" />);
+      fireEvent.press(screen.getByLabelText('ขอความช่วยเหลือฉุกเฉิน'));
+      fireEvent.press(screen.getByText('📍 แจ้งทีมงาน NIVU อย่างเดียว'));
+      await act(async () => void jest.advanceTimersByTime(SOS_FIX_MS - 100));
+      expect(rpc).not.toHaveBeenCalled();
+      await act(async () => void jest.advanceTimersByTime(200));
+      expect(rpc).toHaveBeenCalledWith('raise_sos', { p_trip_id: 't1', p_lat: 13.1, p_lng: 100.1, p_note: 'แจ้งทีมงาน' });
+      expect(SOS_FIX_MS).toBeLessThanOrEqual(5000);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('the screen keeps the sent mark: a button for another trip starts unsent', async () => {
+    currentPosition.mockResolvedValue(null);
+    rpc.mockResolvedValue({ id: 1 });
+    const onSent = jest.fn();
+    const view = render(<SosButton tripId="t1" sent={false} onSent={onSent} />);
+    fireEvent.press(screen.getByLabelText('ขอความช่วยเหลือฉุกเฉิน'));
+    fireEvent.press(screen.getByText('📍 แจ้งทีมงาน NIVU อย่างเดียว'));
+    await waitFor(() => expect(onSent).toHaveBeenCalled());
+    expect(screen.queryByText('✓ แจ้งทีมงานแล้ว')).toBeNull();
+    view.rerender(<SosButton tripId="t2" sent={false} onSent={onSent} />);
     expect(screen.queryByText('✓ แจ้งทีมงานแล้ว')).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import { errText } from '#/backend/errors';
 import { C } from '#/config';
 import { alert } from '#/platform/alert';
 import { dial } from '#/platform/links';
-import { currentPosition } from '#/platform/location';
+import { currentPosition, lastKnownPosition } from '#/platform/location';
 import { ActionSheet, Button, Card, u } from '#/ui/kit';
 import { useChat } from './chat';
 import { ChatSheet } from './ChatSheet';
@@ -110,15 +110,32 @@ export function ContactBar({ tripId, onAppCall, onContact }: {
   );
 }
 
-export function SosButton({ tripId }: { tripId: string }) {
+/** How long the report waits for a fresh fix before it goes with the last known position. */
+export const SOS_FIX_MS = 4000;
+
+/** A fresh fix within `ms`, else the phone's last known position, else null. */
+export async function sosPosition(ms = SOS_FIX_MS): Promise<{ lat: number; lng: number } | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((ok) => {
+    timer = setTimeout(() => ok(null), ms);
+  });
+  const fix = await Promise.race([currentPosition().catch(() => null), late]);
+  clearTimeout(timer);
+  return fix ?? (await lastKnownPosition().catch(() => null));
+}
+
+/** The emergency button; `sent` and `onSent` let the screen keep its "sent" mark per trip. */
+export function SosButton({ tripId, sent: given, onSent }: { tripId: string; sent?: boolean; onSent?: () => void }) {
   const [sheet, setSheet] = useState(false);
-  const [sent, setSent] = useState(false);
+  const [own, setOwn] = useState(false);
+  const sent = given ?? own;
 
   const notify = async (note: string) => {
-    const pos = await currentPosition().catch(() => null);
+    const pos = await sosPosition();
     try {
       await rpc('raise_sos', { p_trip_id: tripId, p_lat: pos?.lat ?? null, p_lng: pos?.lng ?? null, p_note: note });
-      setSent(true);
+      setOwn(true);
+      onSent?.();
     } catch (e) {
       alert('ส่งแจ้งเหตุไม่สำเร็จ', errText(e) + '\nโทร 191 ได้ทันที');
     }

@@ -14,6 +14,8 @@ import { UpdateBar } from '#/account/UpdateBar';
 export type HomeSheetProps = {
   driverId: string;
   online: boolean;
+  /** going online asks for a selfie now */
+  needsSelfie: boolean;
   switchBusy: boolean;
   error: string | null;
   today: Today;
@@ -80,7 +82,7 @@ export function HomeSheet(p: HomeSheetProps) {
           {'🎟️ ไม่หักค่าคอมถึง ' + free.toLocaleString('th-TH', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' })}
         </Text>
       ) : null}
-      {!online ? (
+      {!online && p.needsSelfie ? (
         <Text style={s.notice}>📸 ก่อนออนไลน์ทุกครั้ง ต้องถ่ายเซลฟี่ยืนยันตัวตน เพื่อป้องกันการขับแทน</Text>
       ) : null}
       <Bookings driverId={p.driverId} onStarted={p.refresh} />

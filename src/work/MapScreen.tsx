@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { C, SHADOW } from '#/config';
@@ -21,15 +21,18 @@ export type MapScreenProps = {
   today: Today;
   onEarn?: () => void;
   bell?: ReactNode;
+  /** Which face the sheet shows; a new face starts with the sheet expanded. */
+  face?: string;
 };
 
 /** The full-screen map with today's pill, the online pill and a bottom sheet over it. */
-export function MapScreen({ map, children, footer, tabs, online, today, onEarn, bell }: MapScreenProps) {
+export function MapScreen({ map, children, footer, tabs, online, today, onEarn, bell, face }: MapScreenProps) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const [expanded, setExpanded] = useState(true);
   const [pb, setPb] = useState(320);
   const touch = useRef<{ y: number; t: number } | null>(null);
+  useEffect(() => setExpanded(true), [face]);
   const max = height * (expanded ? (tabs ? SHEET.tabs : SHEET.full) : footer ? SHEET.footer : SHEET.bare);
   const sum = Math.round(Number(today.sum) || 0);
 

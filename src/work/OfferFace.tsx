@@ -3,14 +3,14 @@ import { C } from '#/config';
 import { Btn, u } from '#/ui/kit';
 import { baht } from '#/ui/format';
 import { Countdown } from './Countdown';
-import { MapScreen, type MapScreenProps } from './MapScreen';
-import { offerFigures, type LatLng, type RouteAnswer } from './offer';
+import { useWork, type Act } from './context';
+import { offerFigures } from './offer';
 import { offerFareLine, offerStopNotes } from './stages';
 import { Extras, Route, Stop } from './TripParts';
 import { jobTag, type Trip } from './trip';
 import type { Offer } from './types';
 
-export type Act = (name: string, params: Record<string, unknown>) => Promise<void>;
+export type { Act };
 
 /** Intermediate stops of a trip, in order. */
 export function StopLines({ trip }: { trip: Trip }) {
@@ -23,38 +23,37 @@ export function StopLines({ trip }: { trip: Trip }) {
   );
 }
 
-/** A new job offered to the driver: its figures, its route and the two answers. */
-export function OfferFace({ offer, trip, position, pickupRoute, commissionPct, error, busy, act, screen }: {
-  offer: Offer;
-  trip: Trip;
-  position: LatLng | null;
-  pickupRoute: RouteAnswer | null;
-  commissionPct: unknown;
-  error: string | null;
-  busy: boolean;
-  act: Act;
-  screen: Omit<MapScreenProps, 'children' | 'footer'>;
-}) {
-  const f = offerFigures(trip, { position, route: pickupRoute, commissionPct });
-  const notes = offerStopNotes(trip, pickupRoute, f.d);
-  const id = offer.trip_id;
-  const footer = (
+/** The offer's two answers, docked under the sheet. */
+export function OfferFooter() {
+  const { state, act } = useWork();
+  const id = state.offer?.trip_id;
+  if (!id) return null;
+  return (
     <>
-      {error ? <Text style={u.err}>{error}</Text> : null}
+      {state.error ? <Text style={u.err}>{state.error}</Text> : null}
       <View style={s.row}>
         <Btn kind="ghost" title="ข้าม" style={{ flex: 1 }} onPress={() => act('decline_offer', { p_trip_id: id })} />
         <Btn
           kind="go"
-          title={busy ? 'กำลังรับงาน…' : 'รับงาน'}
-          disabled={busy}
+          title={state.busy ? 'กำลังรับงาน…' : 'รับงาน'}
+          disabled={state.busy}
           style={{ flex: 2 }}
           onPress={() => act('accept_trip', { p_trip_id: id })}
         />
       </View>
     </>
   );
+}
+
+/** A new job offered to the driver: its figures and its route. */
+export function OfferFace() {
+  const { state, position, pickupRoute, home } = useWork();
+  const { offer, offerTrip: trip } = state;
+  if (!offer || !trip) return null;
+  const f = offerFigures(trip, { position, route: pickupRoute, commissionPct: home?.commission_pct });
+  const notes = offerStopNotes(trip, pickupRoute, f.d);
   return (
-    <MapScreen {...screen} footer={footer}>
+    <>
       <View style={s.card}>
         <View style={s.row}>
           <View style={{ flex: 1, gap: 4 }}>
@@ -92,8 +91,8 @@ export function OfferFace({ offer, trip, position, pickupRoute, commissionPct, e
         <StopLines trip={trip} />
         <Stop dot="do" label={trip.dropoff_label} note={notes.do} />
       </Route>
-      <Extras trip={trip} />
-    </MapScreen>
+      <Extras trip={trip} phone={false} />
+    </>
   );
 }
 

@@ -93,8 +93,12 @@ describe('Extras', () => {
     expect(dialled).toHaveBeenCalledWith('0812345678');
   });
 
-  it('disables the rider line when there is no number', () => {
-    render(<Extras trip={{ ride_options: null, rider_name: 'สมศรี', rider_phone: null }} />);
+  it.each([
+    ['there is no number', { rider_phone: null }, undefined],
+    ['it is an offer, even when a number came', { rider_phone: '0812345678' }, false],
+  ])('shows the rider by name only, not dialable, when %s', (_n, extra, phone) => {
+    render(<Extras trip={{ ride_options: null, rider_name: 'สมศรี', ...extra }} phone={phone} />);
+    expect(screen.queryByText(/0812345678/)).toBeNull();
     expect(screen.getByText('🙋 เรียกให้คนอื่นนั่ง: สมศรี', exact)).toBeTruthy();
     const line = screen.getByRole('button');
     expect(line).toBeDisabled();

@@ -85,11 +85,17 @@ export function Progress({ status, labels }: { status: string; labels: readonly 
   );
 }
 
-/** Ride options and the person who will ride, when the customer booked for someone else. */
-export function Extras({ trip }: { trip: Pick<Trip, 'ride_options' | 'rider_name' | 'rider_phone'> | Partial<Trip> }) {
+/**
+ * Ride options and the person who will ride, when the customer booked for someone else. The
+ * rider's number only once the job is the driver's (`phone`), never on an offer.
+ */
+export function Extras({ trip, phone: withPhone = true }: {
+  trip: Pick<Trip, 'ride_options' | 'rider_name' | 'rider_phone'> | Partial<Trip>;
+  phone?: boolean;
+}) {
   const options = rideOptionLabels(trip);
   const rider = trip.rider_name || null;
-  const phone = trip.rider_phone || null;
+  const phone = (withPhone && trip.rider_phone) || null;
   if (!options.length && !rider) return null;
   return (
     <View style={s.extras}>

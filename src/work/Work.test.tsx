@@ -16,23 +16,47 @@ jest.mock('#/platform/location', () => ({
   foregroundGranted: async () => false,
   askForeground: async () => false,
   currentPosition: async () => null,
+  lastKnownPosition: async () => null,
   watchPosition: async () => () => {},
   stopBackgroundUpdates: async () => {},
 }));
-jest.mock('#/platform/webview', () => ({ WebPage: () => null, staysInside: () => true }));
+// The map page says "ready" when it mounts, as the real one does once loaded; its mounts and
+// what the screen posts to it are counted.
+jest.mock('#/platform/webview', () => {
+  const React = require('react');
+  const mapHtml = jest.requireActual('#/trip/map/page').mapPageHtml();
+  const mockMap = { mounts: 0, posts: 0 };
+  const WebPage = React.forwardRef((p: { source: { html?: string }; onMessage?: (m: string) => void }, ref: unknown) => {
+    const isMap = p.source.html === mapHtml;
+    React.useImperativeHandle(ref, () => ({ post: () => void (isMap && mockMap.posts++) }));
+    React.useEffect(() => {
+      if (!isMap) return;
+      mockMap.mounts++;
+      p.onMessage?.('ready');
+    }, []);
+    return null;
+  });
+  return { WebPage, staysInside: () => true, mockMap };
+});
 jest.mock('#/platform/speech', () => ({ speak: jest.fn(), voices: async () => [], stop: async () => {} }));
 jest.mock('#/platform/recognizer', () => ({
   available: async () => false, microphoneAllowed: async () => false, listen: async () => [], stop: () => {},
 }));
 jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));
 jest.mock('#/platform/voiceCache', () => ({ cachedUri: async () => null, writeFile: async () => { throw new Error('no cache'); } }));
-jest.mock('#/platform/notifications', () => ({
-  createChannel: async () => {}, notificationPermission: async () => false, nativePushToken: async () => null,
-  showWhileRunning: () => {},
-}));
+jest.mock('#/platform/notifications', () => {
+  const mockTaps = new Set<() => void>();
+  return {
+    createChannel: async () => {}, notificationPermission: async () => false, nativePushToken: async () => null,
+    showWhileRunning: () => {},
+    mockTaps,
+    onNotificationTap: (fn: () => void) => (mockTaps.add(fn), () => void mockTaps.delete(fn)),
+  };
+});
 jest.setTimeout(120_000);
 
 const POLL_MS = 4000;
+const mapPage = () => jest.requireMock('#/platform/webview').mockMap as { mounts: number; posts: number };
 let be: ChildBackend;
 let W: typeof import('./Work');
 let sb: SupabaseClient;
@@ -51,6 +75,7 @@ function countDraws(mod: Record<string, unknown>, name: string) {
   });
 }
 const FACES = ['Work', 'HomeSheet', 'OfferFace', 'TripFace'];
+let homeReloads = 0;
 const total = () => FACES.reduce((a, k) => a + (draws[k] ?? 0), 0);
 
 beforeAll(async () => {
@@ -62,6 +87,17 @@ beforeAll(async () => {
   countDraws(require('./HomeSheet'), 'HomeSheet');
   countDraws(require('./OfferFace'), 'OfferFace');
   countDraws(require('./TripFace'), 'TripFace');
+  const home = require('#/home/useHome');
+  const realUseHome = home.useHome;
+  jest.spyOn(home, 'useHome').mockImplementation((key: unknown) => {
+    const h = realUseHome(key);
+    const React = require('react');
+    const reload = React.useCallback(() => {
+      homeReloads++;
+      return h.reload();
+    }, [h.reload]);
+    return { ...h, reload };
+  });
   const { data } = await be.admin.from('tenants').select('id').eq('slug', 'demo-province').single();
   tenantId = (data as { id: string }).id;
   // Rules the faces must take from the home summary, not from their own defaults.
@@ -131,9 +167,12 @@ async function drawsOverPolls(): Promise<number> {
     await wait(POLL_MS);
   }
   const before = total();
+  const posted = mapPage().posts;
   expect(before).toBeGreaterThan(0);
   // One act per poll: act holds back the drawing until its end.
   for (let i = 0; i < 3; i++) await wait(POLL_MS);
+  // Nothing new for the map page either.
+  expect(mapPage().posts).toBe(posted);
   return total() - before;
 }
 
@@ -154,15 +193,23 @@ it('offer: figures with the tenant commission, no redraw while held, and accepta
   const me = await driver();
   const view = show(me);
   await screen.findByText('ออนไลน์ · กำลังรองาน');
-  await book(100);
+  const id = await book(100);
   await screen.findByText('งานใหม่เข้า · 100 ฿', {}, { timeout: 10_000 });
   expect(screen.getByText('85 ฿')).toBeTruthy();
   expect(screen.getByText('ได้สุทธิ (หักคอม 15%)')).toBeTruthy();
   expect(screen.queryByRole('tab', { name: 'หน้าหลัก' })).toBeNull();
   expect(await drawsOverPolls()).toBe(0);
+  const mounts = mapPage().mounts;
+  expect(mounts).toBeGreaterThan(0);
   fireEvent.press(screen.getByText('รับงาน'));
   await screen.findByText('ไปรับผู้โดยสาร');
   expect(screen.getByText('ถึงจุดรับแล้ว')).toBeTruthy();
+  const reloads = homeReloads;
+  await must(sb.rpc('cancel_trip', { p_trip_id: id, p_reason: 'รถเสีย / ยางแตก' }));
+  await screen.findByText('งานล่าสุดถูกยกเลิก · รถเสีย / ยางแตก', {}, { timeout: 10_000 });
+  // One map page from the offer to the trip's end, and what is owed is read again.
+  expect(mapPage().mounts).toBe(mounts);
+  expect(homeReloads).toBeGreaterThan(reloads);
   view.unmount();
 });
 
@@ -177,4 +224,45 @@ it('trip: at the pickup polls draw nothing; a no-show ends on the home tab with 
   await must(sb.rpc('driver_no_show', { p_trip_id: id }));
   await screen.findByText('ยกเลิกแล้ว · ผู้โดยสารไม่มา (ไม่นับเป็นการยกเลิกของคุณ) · ได้ค่าชดเชย 35 ฿', {}, { timeout: 10_000 });
   view.unmount();
+});
+
+it.each([
+  ['the tenant has the check off', 0, false],
+  ['the tenant asks for one and none is held', 60, true],
+])('offline, the selfie notice shows only when going online asks for one: %s', async (_n, validMin, shown) => {
+  await must(be.admin.from('tenant_settings').update({ selfie_valid_min: validMin }).eq('tenant_id', tenantId));
+  try {
+    const me = await driver();
+    await must(be.admin.from('drivers').update({ is_online: false }).eq('id', me.id));
+    const view = show({ ...me, is_online: false });
+    await screen.findByText('เริ่มรับงานวันนี้');
+    const notice = '📸 ก่อนออนไลน์ทุกครั้ง ต้องถ่ายเซลฟี่ยืนยันตัวตน เพื่อป้องกันการขับแทน';
+    if (shown) await screen.findByText(notice, {}, { timeout: 10_000 });
+    else {
+      await wait(POLL_MS);
+      expect(screen.queryByText(notice)).toBeNull();
+    }
+    view.unmount();
+  } finally {
+    await must(be.admin.from('tenant_settings').update({ selfie_valid_min: 0 }).eq('tenant_id', tenantId));
+  }
+});
+
+it('a tap on a notification looks for work at once; the screen stops listening when it closes', async () => {
+  const taps = jest.requireMock('#/platform/notifications').mockTaps as Set<() => void>;
+  const me = await driver();
+  const view = show(me);
+  await screen.findByText('ออนไลน์ · กำลังรองาน');
+  expect(taps.size).toBe(1);
+  // Right after a timed poll has asked for offers, so the next one is a whole period away.
+  const from = jest.spyOn(sb, 'from');
+  const asked = () => from.mock.calls.filter(([t]) => t === 'trip_offers').length;
+  const before = asked();
+  for (let i = 0; i < 60 && asked() === before; i++) await wait(100);
+  await book(60);
+  act(() => taps.forEach((fn) => fn()));
+  await screen.findByText('งานใหม่เข้า · 60 ฿', {}, { timeout: POLL_MS / 2 });
+  from.mockRestore();
+  view.unmount();
+  expect(taps.size).toBe(0);
 });

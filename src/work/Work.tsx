@@ -1,43 +1,54 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { sb } from '#/backend/client';
 import { C } from '#/config';
 import * as appState from '#/platform/appState';
+import { onNotificationTap } from '#/platform/notifications';
 import { u } from '#/ui/kit';
 import { Onboarding } from '#/account/Onboarding';
+import { UpdateBar } from '#/account/UpdateBar';
 import { Earnings } from '#/home/Earnings';
 import { Services } from '#/home/HomeCards';
 import { Settings } from '#/home/Settings';
 import { useHome } from '#/home/useHome';
 import { BellButton, InboxSheet, useInbox } from '#/trip/inbox';
+import type { TripCallHandle } from '#/trip/TripCall';
+import { WorkContext, type WorkCtx } from './context';
 import { hideBubble, showBubble, syncKeepAwake } from './device';
 import { HomeSheet } from './HomeSheet';
+import { INITIAL, sameDrawing, workReducer, type WorkEvent, type WorkState } from './machine';
 import { MapScreen } from './MapScreen';
 import type { LatLng } from './offer';
-import { OfferFace } from './OfferFace';
+import { OfferFace, OfferFooter } from './OfferFace';
 import { useGoingOnline } from './online';
 import { PageTop } from './PageTop';
+import { usePendingShotRecovery } from './recovery';
+import { SelfieSheet } from './SelfieSheet';
 import { TabBar } from './TabBar';
 import { checkOffers } from './tracking';
-import { TripFace } from './TripFace';
+import { TripFace, TripFooter, TripLayers } from './TripFace';
 import type { Trip } from './trip';
-import type { Offer, Tab, Today } from './types';
-import { UpdateBar } from '#/account/UpdateBar';
+import type { Tab, Today } from './types';
 import { useAct } from './useAct';
 import { useLatest } from './useLatest';
+import { useNeedsSelfie } from './useNeedsSelfie';
 import { useQrWait, useTakeCash } from './useLastTrip';
 import { useOfferChannel } from './useOfferChannel';
 import { usePhotos } from './usePhotos';
 import { usePickupRoute } from './usePickupRoute';
-import { usePendingShotRecovery } from './recovery';
-import { SelfieSheet } from './SelfieSheet';
 import { usePositionWatch } from './usePositionWatch';
 import { useRefresh } from './useRefresh';
+import { useStopListening } from './useStopListening';
 import { useTripBroadcast } from './useTripBroadcast';
-import { stopListening } from './voice';
 
 export const REFRESH_MS = 4000;
+/**
+ * An offer still shown this long past its deadline, with no poll answering since, is taken
+ * down. Long enough for a poll to answer, so that a phone clock running ahead of the backend's
+ * never takes down an offer the backend still holds.
+ */
+export const OFFER_GRACE_MS = REFRESH_MS + 1000;
 
 function midnight(now = new Date()): string {
   const d = new Date(now);
@@ -57,6 +68,39 @@ export function mapFor(me: Record<string, unknown>, position: LatLng | null, tri
   };
 }
 
+/**
+ * The trip state machine held by a screen: `state` for drawing, `ref` for callbacks (it is
+ * current as soon as an event is dispatched), and `tick` for stamps.
+ */
+export function useWorkMachine() {
+  const ref = useRef<WorkState>(INITIAL);
+  const [state, setState] = useState<WorkState>(INITIAL);
+  const clock = useRef(0);
+  const dispatch = useCallback((e: WorkEvent) => {
+    const prev = ref.current;
+    const next = workReducer(prev, e);
+    ref.current = next;
+    // A new stamp alone draws nothing.
+    if (!sameDrawing(prev, next)) setState(next);
+  }, []);
+  const tick = useCallback(() => ++clock.current, []);
+  return { state, ref, dispatch, tick };
+}
+
+/** Takes down an offer whose deadline has passed while no poll could say so. */
+function useOfferDeadline(tripId: string | null, expiresAt: string | null, lastRead: { current: number }, dispatch: (e: WorkEvent) => void) {
+  useEffect(() => {
+    if (!tripId || !expiresAt) return;
+    const deadline = Date.parse(expiresAt);
+    if (!Number.isFinite(deadline)) return;
+    const timer = setTimeout(() => {
+      // A poll that answered after the deadline knows better than this phone's clock.
+      if (lastRead.current <= deadline) dispatch({ type: 'offerExpired', tripId });
+    }, Math.max(0, deadline - Date.now() + OFFER_GRACE_MS));
+    return () => clearTimeout(timer);
+  }, [tripId, expiresAt]);
+}
+
 /** The approved driver's one screen: the active trip, an offer, or the tabs. */
 export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout }: {
   driver: Record<string, unknown>;
@@ -70,29 +114,23 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
   const [tab, setTab] = useState<Tab>('home');
   const [online, setOnline] = useState(me.is_online === true);
   const [switchBusy, setSwitchBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [offer, setOffer] = useState<Offer | null>(null);
-  const [offerTrip, setOfferTrip] = useState<Trip | null>(null);
-  const [active, setActive] = useState<Trip | null>(null);
-  const [queued, setQueued] = useState<Trip | null>(null);
-  const [last, setLast] = useState<Trip | null>(null);
-  const [actBusy, setActBusy] = useState(false);
-  const [cancelOpen, setCancelOpen] = useState(false);
-  const [navOpen, setNavOpen] = useState(false);
   const [inboxOpen, setInboxOpen] = useState(false);
   const [today, setToday] = useState<Today>({ n: 0, sum: 0 });
   const [position, setPosition] = useState<LatLng | null>(null);
-  const [peerName, setPeerName] = useState('ผู้โดยสาร');
+  const { state, ref: stateRef, dispatch, tick } = useWorkMachine();
+  const { active, offer, offerTrip, last } = state;
 
-  const activeRef = useRef<Trip | null>(null);
-  const offerIdRef = useRef<string | null>(null);
   const positionRef = useLatest(position);
-  const offerTripRef = useLatest(offerTrip);
   const onlineRef = useLatest(online);
   const actRef = useRef<(name: string, params: Record<string, unknown>) => Promise<void>>(async () => {});
+  const call = useRef<TripCallHandle>(null);
+  const setError = useCallback((error: string | null) => dispatch({ type: 'error', error }), []);
 
   const { home, reload } = useHome(today.n);
   const inbox = useInbox(today.n);
+  const reloadRef = useLatest(reload);
+  const needsSelfie = useNeedsSelfie(online, home);
+  const reloadHome = useCallback(() => void reloadRef.current().catch(() => {}), []);
 
   const loadToday = useCallback(async () => {
     try {
@@ -106,23 +144,29 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
     }
   }, [driverId]);
 
+  const offersReadAt = useRef(0);
   const refresh = useRefresh({
-    driverId, autoAccept: me.auto_accept === true, activeRef, offerIdRef, positionRef, actRef,
-    setPosition, setActive, setQueued, setLast, setOffer, setOfferTrip, loadToday,
+    driverId, autoAccept: me.auto_accept === true, state: stateRef, dispatch, tick, positionRef, setPosition, actRef, offersReadAt,
+    // What is owed can change with every trip, also one that brings no new count.
+    onEnded: () => {
+      void loadToday();
+      reloadHome();
+    },
   });
-  const act = useAct({ activeRef, offerTripRef, offerIdRef, setActive, setOffer, setOfferTrip, setError, setBusy: setActBusy, refresh });
+  const act = useAct({ dispatch, tick, refresh });
   actRef.current = act;
   const { goOnline, goOffline, checkStillOnline, doSelfie, selfieOpen, closeSelfie } = useGoingOnline({
     uid: userId, driverId, online, setOnline, setBusy: setSwitchBusy, setError, setPosition, reloadHome: reload,
   });
   const { flags, photoBusy, shoot, photoTaken } = usePhotos(active, setError);
   usePendingShotRecovery({ uid: userId, setBusy: setSwitchBusy, setError, reloadHome: reload, goOnline, photoTaken });
-  const takeCash = useTakeCash(setLast, setError, refresh);
+  const takeCash = useTakeCash(dispatch, refresh, reloadHome);
   const shown = active ?? offerTrip;
   const pickupRoute = usePickupRoute(shown, position);
   usePositionWatch(online, position, setPosition);
   useTripBroadcast(active?.id ?? null);
-  useQrWait(last, setLast);
+  useQrWait(last, dispatch, reloadHome);
+  useOfferDeadline(offer?.trip_id ?? null, offer?.expires_at ?? null, offersReadAt, dispatch);
   const later = useLatest({ checkStillOnline, onStatusChange });
   useOfferChannel(driverId, refresh, () => {
     void refresh();
@@ -139,11 +183,13 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
         void refresh();
         later.current.onStatusChange();
         void later.current.checkStillOnline();
-      } else showBubble(onlineRef.current || activeRef.current != null);
+      } else showBubble(onlineRef.current || stateRef.current.active != null);
     });
+    const offTap = onNotificationTap(() => void refresh());
     return () => {
       clearInterval(timer);
       offFg();
+      offTap();
       syncKeepAwake(false);
     };
   }, []);
@@ -154,73 +200,67 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
   useEffect(() => {
     syncKeepAwake(online || active != null);
   }, [online, active != null]);
-  useEffect(() => {
-    if (!offer) stopListening();
-  }, [offer == null]);
+  useStopListening(offer?.trip_id ?? null);
+
+  const ctx = useMemo<WorkCtx>(() => ({
+    state, dispatch, act, refresh, kind: (me.vehicle_kind as string) ?? null, position, pickupRoute, home,
+    flags, photoBusy, shoot, takeCash, call,
+  }), [state, me.vehicle_kind, position, pickupRoute, home, flags, photoBusy]);
 
   const chooseTab = (t: Tab) => {
     setTab(t);
     if (t === 'home') void reload();
   };
-  const screen = {
-    online, tenantName, today, onEarn: () => setTab('earn'),
-  };
-
-  if (active) {
-    return (
-      <TripFace
-        trip={active} queued={queued} offer={offer} offerTrip={offerTrip} home={home}
-        kind={(me.vehicle_kind as string) ?? null} position={position} pickupRoute={pickupRoute}
-        error={error} busy={actBusy} act={act} flags={flags} photoBusy={photoBusy} shoot={shoot} takeCash={takeCash}
-        cancelOpen={cancelOpen} setCancelOpen={setCancelOpen} navOpen={navOpen} setNavOpen={setNavOpen}
-        peerName={peerName} setPeerName={setPeerName}
-        screen={{ ...screen, map: mapFor(me, position, active, pickupRoute) }}
-      />
-    );
-  }
-  if (offer && offerTrip) {
-    return (
-      <OfferFace
-        offer={offer} trip={offerTrip} position={position} pickupRoute={pickupRoute}
-        commissionPct={home?.commission_pct} error={error} busy={actBusy} act={act}
-        screen={{ ...screen, map: mapFor(me, position, offerTrip, pickupRoute) }}
-      />
-    );
-  }
-
+  const face = active ? 'trip' : offer && offerTrip ? 'offer' : tab === 'home' ? 'home' : null;
   const bar = <TabBar tab={tab} setTab={chooseTab} bottom={insets.bottom} />;
-  if (tab === 'home') {
+
+  if (face) {
+    // One map under every face: a face changes what it shows, never the map page itself.
     return (
-      <View style={{ flex: 1 }}>
+      <WorkContext.Provider value={ctx}>
         <View style={{ flex: 1 }}>
-          <MapScreen
-            {...screen}
-            tabs
-            map={mapFor(me, position, null, null)}
-            bell={<BellButton unread={inbox.unread} onPress={() => setInboxOpen(true)} />}
-          >
-            <HomeSheet
-              driverId={driverId} online={online} switchBusy={switchBusy} error={error} today={today} last={last}
-              home={home} reload={reload} goOnline={goOnline} goOffline={goOffline}
-              checkNow={() => {
-                void checkOffers();
-                void refresh();
-              }}
-              takeCash={takeCash} refresh={refresh} onOpenEarnings={() => setTab('earn')}
-            />
-          </MapScreen>
+          <View style={{ flex: 1 }}>
+            <MapScreen
+              online={online}
+              tenantName={tenantName}
+              today={today}
+              onEarn={() => setTab('earn')}
+              tabs={face === 'home'}
+              face={face}
+              map={mapFor(me, position, face === 'home' ? null : shown, face === 'home' ? null : pickupRoute)}
+              bell={face === 'home' ? <BellButton unread={inbox.unread} onPress={() => setInboxOpen(true)} /> : undefined}
+              footer={face === 'trip' ? <TripFooter /> : face === 'offer' ? <OfferFooter /> : undefined}
+            >
+              {face === 'trip' ? <TripFace /> : face === 'offer' ? <OfferFace /> : (
+                <HomeSheet
+                  driverId={driverId} online={online} needsSelfie={needsSelfie} switchBusy={switchBusy} error={state.error} today={today} last={last}
+                  home={home} reload={reload} goOnline={goOnline} goOffline={goOffline}
+                  checkNow={() => {
+                    void checkOffers();
+                    void refresh();
+                  }}
+                  takeCash={takeCash} refresh={refresh} onOpenEarnings={() => setTab('earn')}
+                />
+              )}
+            </MapScreen>
+          </View>
+          {face === 'trip' ? <TripLayers /> : null}
+          {face === 'home' ? (
+            <>
+              <SelfieSheet visible={selfieOpen} onClose={closeSelfie} onSelfie={() => void doSelfie()} />
+              <InboxSheet
+                visible={inboxOpen}
+                inbox={inbox}
+                onClose={() => {
+                  setInboxOpen(false);
+                  inbox.markRead();
+                }}
+              />
+              {bar}
+            </>
+          ) : null}
         </View>
-        <SelfieSheet visible={selfieOpen} onClose={closeSelfie} onSelfie={() => void doSelfie()} />
-        <InboxSheet
-          visible={inboxOpen}
-          inbox={inbox}
-          onClose={() => {
-            setInboxOpen(false);
-            inbox.markRead();
-          }}
-        />
-        {bar}
-      </View>
+      </WorkContext.Provider>
     );
   }
   return (

@@ -10,7 +10,14 @@ import {
 
 jest.mock('#/platform/keepAwake', () => ({ keepAwake: jest.fn(async () => {}), releaseAwake: jest.fn(async () => {}) }));
 jest.mock('#/platform/alert', () => ({ confirm: jest.fn(async () => false), alert: jest.fn() }));
-jest.mock('#/platform/settingsPages', () => ({ openSettingsAction: jest.fn(), openAppSettings: jest.fn(async () => {}) }));
+const mockPages = { has: true };
+jest.mock('#/platform/settingsPages', () => ({
+  get hasSettingsPages() {
+    return mockPages.has;
+  },
+  openSettingsAction: jest.fn(),
+  openAppSettings: jest.fn(async () => {}),
+}));
 jest.mock('#/platform/overlay', () => ({
   overlay: { canDraw: jest.fn(async () => false), openSettings: jest.fn(async () => {}), show: jest.fn(async () => {}), hide: jest.fn(async () => {}) },
 }));
@@ -51,6 +58,16 @@ it('asks about the battery once and opens its page, else the app page', async ()
   (openSettingsAction as jest.Mock).mockResolvedValueOnce(undefined);
   await openBatterySettings();
   expect(openAppSettings).toHaveBeenCalledTimes(1);
+});
+
+it('never asks about the battery where there are no settings pages (the web build)', async () => {
+  mockPages.has = false;
+  try {
+    await askBatteryOnce();
+    expect(ask).not.toHaveBeenCalled();
+  } finally {
+    mockPages.has = true;
+  }
 });
 
 it('offers the floating icon once, only while drawing is not allowed', async () => {

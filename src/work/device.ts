@@ -4,7 +4,7 @@ import * as kv from '#/platform/kv';
 import { confirm } from '#/platform/alert';
 import { keepAwake, releaseAwake } from '#/platform/keepAwake';
 import { overlay } from '#/platform/overlay';
-import { openAppSettings, openSettingsAction } from '#/platform/settingsPages';
+import { hasSettingsPages, openAppSettings, openSettingsAction } from '#/platform/settingsPages';
 
 export const AWAKE_KEY = 'nivu.awake';
 export const BUBBLE_KEY = 'nivu.bubble';
@@ -37,8 +37,9 @@ export async function openBatterySettings(): Promise<void> {
   }
 }
 
-/** The first-time battery prompt. */
+/** The first-time battery prompt; never where there is no settings page to open. */
 export async function askBatteryOnce(): Promise<void> {
+  if (!hasSettingsPages) return;
   try {
     if (await kv.get(BATTERY_ASKED_KEY)) return;
     await kv.set(BATTERY_ASKED_KEY, '1');

@@ -24,7 +24,7 @@ function stub(specifier: string, exports: object) {
 const store = new Map<string, string>();
 const phone = {
   services: true, foreground: true, background: true, notifications: false, camera: true,
-  fix: HOME as { lat: number; lng: number } | null,
+  fix: HOME as { lat: number; lng: number } | Error | null,
   tracking: 0, running: false,
   posted: [] as { channel: string; title: string; body: string; data: Record<string, unknown> }[],
   prompts: [] as string[],
@@ -53,7 +53,10 @@ stub('#/platform/location', {
   servicesEnabled: async () => phone.services,
   askForeground: async () => phone.foreground,
   askBackground: async () => phone.background,
-  currentPosition: async () => phone.fix,
+  currentPosition: async () => {
+    if (phone.fix instanceof Error) throw phone.fix;
+    return phone.fix;
+  },
   backgroundUpdatesRunning: async () => phone.running,
   startBackgroundUpdates: async (name: string, o: unknown) => {
     assert.equal(name, 'nivu-driver-location');
@@ -82,7 +85,7 @@ stub('#/platform/picker', {
 stub('#/platform/image', { scaleJpeg: async () => ({ base64: JPEG.toString('base64') }) });
 stub('#/platform/alert', { confirm: async (title: string) => (phone.prompts.push(title), false), alert: () => {} });
 stub('#/platform/keepAwake', { keepAwake: async () => {}, releaseAwake: async () => {} });
-stub('#/platform/settingsPages', { openSettingsAction: async () => {}, openAppSettings: async () => {} });
+stub('#/platform/settingsPages', { hasSettingsPages: true, openSettingsAction: async () => {}, openAppSettings: async () => {} });
 // The voice speaks through these; nothing is heard here.
 stub('#/platform/audio', { setPlaybackMode: async () => {}, createPlayer: () => ({ play: async () => {}, pause() {}, release() {} }) });
 stub('#/platform/speech', { voices: async () => [], speak: () => {}, stop: async () => {} });
@@ -179,6 +182,15 @@ describe('going online and the background task [pglite]', () => {
       assert.equal(s.selfie, 0);
     }
     assert.deepEqual(await row(d.id), { is_online: false, last_lat: null, last_lng: null, last_pos_at: null });
+  });
+
+  it('a position service that fails or gives no fix reads as no position, in Thai', async () => {
+    const { errText } = require('#/backend/errors') as typeof import('#/backend/errors');
+    for (const fix of [null, new Error('Location request timed out'), new Error('Current location is unavailable')]) {
+      Object.assign(phone, { fix });
+      const failure = await app.tracking.currentPosition().then(() => null, (e: unknown) => e);
+      assert.equal(errText(failure), 'ยังหาตำแหน่งของเครื่องไม่ได้ ลองใหม่อีกครั้ง');
+    }
   });
 
   it('asks for the selfie, takes it, and the second round goes online with the battery prompt; the next going online offers the floating icon', async () => {

@@ -30,7 +30,7 @@ export type OnlineCtx = {
   isOnline: () => boolean;
   setOnline: (on: boolean) => void;
   setBusy: Setter<boolean>;
-  setError: Setter<string | null>;
+  setError: (error: string | null) => void;
   setPosition: (p: LatLng) => void;
   openSelfie: () => void;
   reloadHome: () => unknown;
@@ -134,7 +134,7 @@ export function useGoingOnline(o: {
   online: boolean;
   setOnline: Setter<boolean>;
   setBusy: Setter<boolean>;
-  setError: Setter<string | null>;
+  setError: (error: string | null) => void;
   setPosition: (p: LatLng) => void;
   reloadHome?: () => unknown;
 }) {

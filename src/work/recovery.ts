@@ -8,7 +8,7 @@ import { say } from './voice';
 export type RecoveryCtx = {
   uid: string;
   setBusy: Setter<boolean>;
-  setError: Setter<string | null>;
+  setError: (error: string | null) => void;
   reloadHome: () => unknown;
   goOnline: () => Promise<void>;
   photoTaken: (tripId: string, stage: PhotoStage, uri: string) => void;

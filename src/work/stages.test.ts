@@ -45,6 +45,10 @@ describe('last trip line', () => {
     [{ ...ride, status: 'cancelled', no_show: true }, 0, 'ยกเลิกแล้ว · ผู้โดยสารไม่มา (ไม่นับเป็นการยกเลิกของคุณ)', 'amber'],
     [{ ...ride, status: 'cancelled', cancel_reason: 'ลูกค้ายกเลิก' }, 0, 'งานล่าสุดถูกยกเลิก · ลูกค้ายกเลิก', 'amber'],
     [{ ...ride, status: 'no_driver' }, 0, 'งานล่าสุดถูกยกเลิก', 'amber'],
+    [{ ...ride, status: 'cancelled', cancelled_by: 'driver', cancel_reason: 'รถเสีย / ยางแตก' }, 0, 'งานล่าสุดถูกยกเลิก · รถเสีย / ยางแตก', 'amber'],
+    [{ ...ride, status: 'cancelled', cancelled_by: 'customer', cancel_reason: 'เปลี่ยนใจ' }, 0, 'ลูกค้ายกเลิกงานล่าสุด · เปลี่ยนใจ', 'amber'],
+    [{ ...ride, status: 'cancelled', cancelled_by: 'customer', cancel_reason: 'ลูกค้ายกเลิกงาน' }, 0, 'ลูกค้ายกเลิกงานล่าสุด', 'amber'],
+    [{ ...ride, status: 'cancelled', cancelled_by: 'system' }, 0, 'ระบบยกเลิกงานล่าสุด', 'amber'],
   ])('#%#', (trip, comp, text, tone) => {
     expect(lastTripLine(trip as never, comp)).toEqual({ text, tone });
   });
@@ -77,5 +81,13 @@ describe('photos, points and stop notes', () => {
     expect(offerStopNotes(t as never, null, 1500)).toEqual({ pu: 'ห่างประมาณ 1.5 กม.', do: '5.0 กม. · 10 นาที' });
     expect(offerStopNotes({ ...t, distance_source: 'road' } as never, road, 1500).do).toBe('5.0 กม. ตามถนน · 10 นาที');
     expect(offerStopNotes(charter as never, null, null)).toEqual({ pu: 'จุดรับ', do: 'ไปตามที่ลูกค้าบอก' });
+  });
+
+  it.each([
+    ['no time estimate', { est_distance_m: 1800, est_duration_s: null }, undefined, 'ส่ง · 1.8 กม.'],
+    ['an accepted route change with its distance', { est_distance_m: 1800, est_duration_s: null }, 4200, 'ส่ง · 4.2 กม.'],
+    ['an accepted route change without one: not the old distance', { est_distance_m: 1800, est_duration_s: 300 }, null, 'จุดส่ง'],
+  ])('drop-off note in progress with %s', (_n, t, newRouteM, note) => {
+    expect(tripStopNotes({ ...ride, status: 'in_progress', ...t } as never, null, newRouteM).do).toBe(note);
   });
 });

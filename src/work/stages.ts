@@ -87,15 +87,25 @@ export function offerFareLine(t: T): string {
 const roadKnown = (r: RouteAnswer | null | undefined): r is RouteAnswer & { distance_m: number } =>
   !!r && r.source === 'road' && r.distance_m != null;
 
-/** Notes of the pickup and drop-off stops on the active trip's route card. */
-export function tripStopNotes(t: T, pickupRoute: RouteAnswer | null | undefined): { pu: string; do: string } {
+/** " · " and the minutes, or nothing when there is no time to tell. */
+const andMins = (seconds: unknown) => {
+  const m = mins(seconds as number | null | undefined);
+  return m ? ' · ' + m : '';
+};
+
+/**
+ * Notes of the pickup and drop-off stops on the active trip's route card. `newRouteM` is the
+ * distance of a route change the driver accepted on this screen: null when the customer's
+ * request gave none, so the old trip's distance is not shown for the new route.
+ */
+export function tripStopNotes(t: T, pickupRoute: RouteAnswer | null | undefined, newRouteM?: number | null): { pu: string; do: string } {
   const delivery = isDelivery(t);
   const pu = t.status === 'driver_en_route' && roadKnown(pickupRoute)
-    ? (delivery ? 'รับของ' : 'รับ') + ' · ' + km(pickupRoute.distance_m) + ' กม. ตามถนน · ' + mins(pickupRoute.duration_s)
+    ? (delivery ? 'รับของ' : 'รับ') + ' · ' + km(pickupRoute.distance_m) + ' กม. ตามถนน' + andMins(pickupRoute.duration_s)
     : delivery ? 'รับของที่' : 'จุดรับ';
-  const est = Number(t.est_distance_m ?? 0);
+  const est = newRouteM === undefined ? Number(t.est_distance_m ?? 0) : Number(newRouteM ?? 0);
   const dropoff = t.status === 'in_progress' && est !== 0 && Number.isFinite(est)
-    ? (delivery ? 'ส่งของ' : 'ส่ง') + ' · ' + km(est) + ' กม. · ' + mins(t.est_duration_s)
+    ? (delivery ? 'ส่งของ' : 'ส่ง') + ' · ' + km(est) + ' กม.' + andMins(t.est_duration_s)
     : delivery ? 'ส่งถึง' : 'จุดส่ง';
   return { pu, do: dropoff };
 }
@@ -143,7 +153,13 @@ export function lastTripLine(t: T, compensation: unknown): LastLine {
       tone: 'amber',
     };
   }
-  return { text: 'งานล่าสุดถูกยกเลิก' + (t.cancel_reason ? ' · ' + t.cancel_reason : ''), tone: 'amber' };
+  const reason = t.cancel_reason ? ' · ' + t.cancel_reason : '';
+  // The customer's or the system's cancellation must not read like the driver's own.
+  if (t.cancelled_by === 'customer') {
+    return { text: 'ลูกค้ายกเลิกงานล่าสุด' + (t.cancel_reason && t.cancel_reason !== 'ลูกค้ายกเลิกงาน' ? reason : ''), tone: 'amber' };
+  }
+  if (t.cancelled_by === 'system') return { text: 'ระบบยกเลิกงานล่าสุด' + reason, tone: 'amber' };
+  return { text: 'งานล่าสุดถูกยกเลิก' + reason, tone: 'amber' };
 }
 
 /** A completed QR ride still waiting for its payment: the cash fallback shows and the wait polls. */

@@ -9,14 +9,9 @@ import {
 } from '#/platform/location';
 import { defineLocationTask, type TimedFix } from '#/platform/locationTask';
 import { postNow } from '#/platform/notifications';
+import { KEYS } from './keys';
 
-/** Phone keys shared by the background location task and the screens. */
-export const KEYS = {
-  driverId: 'nivu-driver-id',
-  lastWrite: 'nivu-last-write',
-  lastPos: 'nivu-last-pos',
-  notified: 'nivu-notified',
-} as const;
+export { KEYS } from './keys';
 
 /** A just auto-accepted job counts this long after its acceptance. */
 export const AUTO_ACCEPT_WINDOW_MS = 300000;
@@ -115,7 +110,8 @@ export async function stopTracking(): Promise<void> {
 
 /** One high-accuracy fix; fails when the phone gives none. */
 export async function currentPosition(): Promise<{ lat: number; lng: number }> {
-  const p = await oneFix();
+  // The position service's own failures (timed out, switched off meanwhile) read the same.
+  const p = await oneFix().catch(() => null);
   if (!p) throw new Error('no_position');
   return { lat: p.lat, lng: p.lng };
 }

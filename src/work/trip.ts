@@ -73,6 +73,8 @@ export type Trip = {
   rider_phone: string | null;
   ride_options: (string | null)[] | null;
   promo_discount: number | null;
+  /** Not in `TRIP_COLUMNS`: "customer", "driver" or "system", read with the closed trip where allowed. */
+  cancelled_by?: string | null;
   /** Not in `TRIP_COLUMNS`; read by `jobTag` when a record carries it. */
   lady_only?: boolean | null;
 };

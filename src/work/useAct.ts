@@ -1,24 +1,17 @@
-import { useCallback, useRef, type MutableRefObject } from 'react';
+import { useCallback, useRef } from 'react';
 import { rpc } from '#/backend/client';
 import { errText } from '#/backend/errors';
-import type { Trip } from './trip';
-import type { Offer, Setter } from './types';
+import type { WorkEvent } from './machine';
 
 export type ActDeps = {
-  activeRef: MutableRefObject<Trip | null>;
-  offerTripRef: MutableRefObject<Trip | null>;
-  offerIdRef: MutableRefObject<string | null>;
-  setActive: Setter<Trip | null>;
-  setOffer: Setter<Offer | null>;
-  setOfferTrip: Setter<Trip | null>;
-  setError: Setter<string | null>;
-  setBusy: Setter<boolean>;
+  dispatch: (e: WorkEvent) => void;
+  tick: () => number;
   refresh: () => Promise<void>;
 };
 
 /**
  * The one runner of trip procedures: one at a time (a second call while one runs is
- * ignored), showing what the backend answered at once and then refreshing.
+ * ignored), reporting what the backend answered at once and then refreshing.
  */
 export function useAct(deps: ActDeps) {
   const d = useRef(deps);
@@ -28,34 +21,22 @@ export function useAct(deps: ActDeps) {
     if (running.current) return;
     running.current = true;
     const x = d.current;
-    x.setError(null);
-    x.setBusy(true);
+    x.dispatch({ type: 'actionStarted' });
     try {
       const res = (await rpc(name, params)) as { status?: string } | null;
-      const status = res && typeof res === 'object' ? res.status : undefined;
-      const active = x.activeRef.current;
-      if (name === 'advance_trip' && status && status !== 'completed' && active) {
-        const next = { ...active, status };
-        x.activeRef.current = next;
-        x.setActive(next);
-      }
-      const offered = x.offerTripRef.current;
-      if (name === 'accept_trip' && offered && offered.id === params.p_trip_id) {
-        const next = { ...offered, status: status ?? 'driver_en_route' };
-        // A follow-on job comes back queued: the trip in progress stays the active one.
-        if (!active || next.status !== 'queued') {
-          x.activeRef.current = next;
-          x.setActive(next);
-        }
-        x.offerIdRef.current = null;
-        x.setOffer(null);
-        x.setOfferTrip(null);
-      }
+      const status = res && typeof res === 'object' && typeof res.status === 'string' ? res.status : undefined;
+      const tripId = String(params.p_trip_id ?? '');
+      // Stamped on its answer: a poll that started before it can no longer undo it.
+      const stamp = x.tick();
+      if (name === 'accept_trip') x.dispatch({ type: 'accepted', stamp, tripId, status });
+      else if (name === 'decline_offer') x.dispatch({ type: 'declined', stamp, tripId });
+      else if (name === 'respond_route_change') x.dispatch({ type: 'routeAnswered', stamp, tripId, accepted: params.p_accept === true });
+      else x.dispatch({ type: 'advanced', stamp, tripId, status: name === 'advance_trip' ? status : undefined });
     } catch (e) {
-      x.setError(errText(e));
+      x.dispatch({ type: 'actionFailed', error: errText(e) });
     } finally {
       running.current = false;
-      x.setBusy(false);
+      x.dispatch({ type: 'actionDone' });
     }
     await x.refresh();
   }, []);

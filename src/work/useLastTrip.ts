@@ -1,35 +1,38 @@
 import { useCallback, useEffect } from 'react';
 import { rpc } from '#/backend/client';
 import { errText } from '#/backend/errors';
+import type { WorkEvent } from './machine';
 import { awaitingQr } from './stages';
-import { same, type Trip } from './trip';
-import type { Setter } from './types';
+import type { Trip } from './trip';
 import { tripById } from './useRefresh';
 
 export const QR_POLL_MS = 5000;
 
-/** Polls an unpaid QR trip until its payment arrives. */
-export function useQrWait(last: Trip | null, setLast: Setter<Trip | null>) {
+/** Polls an unpaid QR trip until its payment arrives; `onPaid` once it has. */
+export function useQrWait(last: Trip | null, dispatch: (e: WorkEvent) => void, onPaid: () => void) {
   const waiting = awaitingQr(last) ? last!.id : null;
   useEffect(() => {
     if (!waiting) return;
     const timer = setInterval(async () => {
       const t = await tripById(waiting).catch(() => null);
-      if (t) setLast((prev) => (prev?.id === t.id ? same<Trip | null>(t)(prev) : prev));
+      if (!t) return;
+      dispatch({ type: 'lastRead', trip: t });
+      if (t.paid_at) onPaid();
     }, QR_POLL_MS);
     return () => clearInterval(timer);
   }, [waiting]);
 }
 
 /** The customer pays cash instead of QR. */
-export function useTakeCash(setLast: Setter<Trip | null>, setError: Setter<string | null>, refresh: () => Promise<void>) {
+export function useTakeCash(dispatch: (e: WorkEvent) => void, refresh: () => Promise<void>, onPaid: () => void) {
   return useCallback(async (tripId: string) => {
     try {
       await rpc('driver_collect_cash', { p_trip_id: tripId });
       const t = await tripById(tripId);
-      if (t) setLast((prev) => (prev?.id === t.id ? t : prev));
+      if (t) dispatch({ type: 'lastRead', trip: t });
+      onPaid();
     } catch (e) {
-      setError(errText(e));
+      dispatch({ type: 'error', error: errText(e) });
     }
     await refresh();
   }, []);

@@ -4,11 +4,10 @@ import { errText } from '#/backend/errors';
 import { takeDeliveryPhoto } from './camera';
 import type { PhotoFlags, PhotoStage } from './stages';
 import { isDelivery, type Trip } from './trip';
-import type { Setter } from './types';
 import { say } from './voice';
 
 /** Delivery photo flags of the active trip, and `shoot` for a stage. */
-export function usePhotos(active: Trip | null, setError: Setter<string | null>) {
+export function usePhotos(active: Trip | null, setError: (error: string | null) => void) {
   const [flags, setFlags] = useState<{ tripId: string | null; f: PhotoFlags }>({ tripId: null, f: {} });
   const [busy, setBusy] = useState(false);
   const activeRef = useRef(active);

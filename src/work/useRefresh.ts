@@ -2,82 +2,84 @@ import { useCallback, useRef, type MutableRefObject } from 'react';
 import { sb } from '#/backend/client';
 import * as kv from '#/platform/kv';
 import { baht } from '#/ui/format';
-import { KEYS } from './tracking';
-import { ACTIVE_STATUSES, TRIP_COLUMNS, distM, km, same, type Trip } from './trip';
+import { KEYS, parsePos } from './keys';
+import type { WorkEvent, WorkState } from './machine';
+import { ACTIVE_STATUSES, TRIP_COLUMNS, distM, isActive, km, type Trip } from './trip';
 import type { LatLng } from './offer';
-import type { Offer, Setter } from './types';
-import { listenForAnswer, offerText, say, sayOffer } from './voice';
+import type { Offer } from './types';
+import { listenForAnswer, say, sayOffer } from './voice';
+import { offerText } from './voiceText';
+
+export { parsePos } from './keys';
 
 export type RefreshDeps = {
   driverId: string;
   autoAccept: boolean;
-  /** the active trip as last seen by a refresh or an action */
-  activeRef: MutableRefObject<Trip | null>;
-  /** the trip id of the current offer, for late voice answers */
-  offerIdRef: MutableRefObject<string | null>;
+  /** the machine's state as of the last event */
+  state: MutableRefObject<WorkState>;
+  dispatch: (e: WorkEvent) => void;
+  /** the next stamp of the shared counter */
+  tick: () => number;
   positionRef: MutableRefObject<LatLng | null>;
+  setPosition: (p: LatLng) => void;
   actRef: MutableRefObject<(name: string, params: Record<string, unknown>) => Promise<void>>;
-  setPosition: Setter<LatLng | null>;
-  setActive: Setter<Trip | null>;
-  setQueued: Setter<Trip | null>;
-  setLast: Setter<Trip | null>;
-  setOffer: Setter<Offer | null>;
-  setOfferTrip: Setter<Trip | null>;
-  loadToday: () => Promise<void>;
+  /** when the offers were last read (phone clock) */
+  offersReadAt: MutableRefObject<number>;
+  /** a trip has ended without a successor */
+  onEnded: () => void;
 };
 
-export function parsePos(text: string | null): LatLng | null {
-  if (!text) return null;
-  try {
-    const p = JSON.parse(text);
-    return Number.isFinite(p?.lat) && Number.isFinite(p?.lng) ? { lat: p.lat, lng: p.lng } : null;
-  } catch {
-    return null;
-  }
-}
-
-async function rows<T>(q: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
+/** The rows of a read, or undefined when it failed. */
+async function rows<T>(q: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[] | undefined> {
   try {
     const { data, error } = await q;
-    return error || !Array.isArray(data) ? [] : (data as T[]);
+    return error || !Array.isArray(data) ? undefined : (data as T[]);
   } catch {
-    return [];
+    return undefined;
   }
 }
 
-export async function tripById(id: string): Promise<Trip | null> {
-  const { data, error } = await sb.from('trips').select(TRIP_COLUMNS).eq('id', id).single();
+const first = <T>(r: T[] | undefined): T | null | undefined => (r === undefined ? undefined : r[0] ?? null);
+
+export async function tripById(id: string, columns = TRIP_COLUMNS): Promise<Trip | null> {
+  const { data, error } = await sb.from('trips').select(columns).eq('id', id).single();
   if (error) throw error;
   return data as unknown as Trip;
 }
 
 /**
- * A trip that has just left the active statuses, as it ended for this driver. A trip the
- * driver gave back is no longer theirs to read; the backend tells them how it ended on their side.
+ * A trip that has just left the active statuses, as it ended for this driver: null when the
+ * backend does not say, undefined when it could not be asked. A trip the driver gave back is
+ * no longer theirs to read; the backend tells them how it ended on their side.
  */
-export async function closedTripById(id: string): Promise<Trip | null> {
+export async function closedTripById(id: string): Promise<Trip | null | undefined> {
   try {
-    return await tripById(id);
+    // Who cancelled is read where the backend lets it be read.
+    return await tripById(id, TRIP_COLUMNS + ',cancelled_by').catch(() => tripById(id));
   } catch {
-    const { data, error } = await sb.rpc('driver_closed_trip', { p_trip_id: id });
-    if (error || !data) return null;
-    return data as Trip;
+    try {
+      const { data, error } = await sb.rpc('driver_closed_trip', { p_trip_id: id });
+      if (error) return undefined;
+      return (data as Trip | null) ?? null;
+    } catch {
+      return undefined;
+    }
   }
 }
 
 /**
  * The one poll of the Work screen: the active trip, a queued trip and the oldest pending
- * offer, read together. Overlapping runs are not ordered; held values change only when an
- * answer differs (`same`).
+ * offer, read together and reported as one event. Each run is stamped when it starts, so
+ * an answer that arrives after a newer one changes nothing.
  */
 export function useRefresh(deps: RefreshDeps) {
   const d = useRef(deps);
   d.current = deps;
   const announced = useRef<string | null>(null);
-  const offerHeld = useRef<Offer | null>(null);
 
   return useCallback(async () => {
     const x = d.current;
+    const stamp = x.tick();
     const [stored, activeRows, queuedRows, offerRows] = await Promise.all([
       kv.get(KEYS.lastPos).catch(() => null),
       rows<Trip>(sb.from('trips').select(TRIP_COLUMNS).eq('driver_id', x.driverId)
@@ -92,51 +94,32 @@ export function useRefresh(deps: RefreshDeps) {
       x.positionRef.current = pos;
       x.setPosition(pos);
     }
-    const queued = queuedRows[0] ?? null;
-    x.setQueued(same<Trip | null>(queued));
-    const a = activeRows[0] ?? null;
-    const p = x.activeRef.current;
-    const clearOffer = () => {
-      offerHeld.current = null;
-      x.offerIdRef.current = null;
-      x.setOffer(null);
-      x.setOfferTrip(null);
-    };
-    if (a) {
-      if (!p && x.autoAccept && a.status === 'driver_en_route' && a.id !== announced.current) {
-        announced.current = a.id;
-        void say('รับงานอัตโนมัติแล้ว ไปรับที่ ' + a.pickup_label + ' ค่าโดยสาร ' + baht(a.quoted_fare) + ' บาท');
-      }
-      x.activeRef.current = a;
-      x.setActive(same<Trip | null>(a));
-      if (a.status !== 'in_progress' || queued) return clearOffer();
-    } else if (p) {
-      x.activeRef.current = null;
-      x.setActive(null);
-      const closed = await closedTripById(p.id).catch(() => null);
-      if (closed) x.setLast(same<Trip | null>(closed));
-      void x.loadToday();
+    const a = first(activeRows);
+    const queued = first(queuedRows);
+    const held = x.state.current.active;
+    if (a && !held && x.autoAccept && a.status === 'driver_en_route' && a.id !== announced.current) {
+      announced.current = a.id;
+      void say('รับงานอัตโนมัติแล้ว ไปรับที่ ' + a.pickup_label + ' ค่าโดยสาร ' + baht(a.quoted_fare) + ' บาท');
     }
-    const o = offerRows[0] ?? null;
-    if (!o) return clearOffer();
-    const held = offerHeld.current;
-    if (held?.trip_id !== o.trip_id) {
-      offerHeld.current = o;
-      x.offerIdRef.current = o.trip_id;
-      const t = await tripById(o.trip_id).catch(() => null);
-      // A later refresh may have moved on to another offer meanwhile.
-      if (x.offerIdRef.current !== o.trip_id) return;
-      x.setOffer(o);
-      x.setOfferTrip(same<Trip | null>(t));
-      if (t) {
-        if (t.id !== announced.current) {
-          announced.current = t.id;
-          void announce(t, x);
-        }
+    if (a === null && held) {
+      const closed = await closedTripById(held.id);
+      if (closed !== undefined) {
+        x.dispatch({ type: 'ended', stamp, tripId: held.id, closed });
+        if (!closed || !isActive(closed.status)) x.onEnded();
       }
-    } else if (held.expires_at !== o.expires_at) {
-      offerHeld.current = o;
-      x.setOffer(o);
+    }
+    const o = first(offerRows);
+    if (o !== undefined) x.offersReadAt.current = Date.now();
+    let offerTrip: Trip | null | undefined;
+    const looks = a !== undefined && (!a || (a.status === 'in_progress' && !queued));
+    if (o && looks && x.state.current.offer?.trip_id !== o.trip_id) {
+      offerTrip = await tripById(o.trip_id).catch(() => undefined);
+    }
+    x.dispatch({ type: 'polled', stamp, active: a, queued, offer: o, offerTrip });
+    const now = x.state.current;
+    if (offerTrip && now.offer?.trip_id === offerTrip.id && offerTrip.id !== announced.current) {
+      announced.current = offerTrip.id;
+      void announce(offerTrip, x);
     }
   }, []);
 }
@@ -147,7 +130,7 @@ async function announce(t: Trip, x: RefreshDeps) {
   void sayOffer(t.quoted_fare, dist, t.pickup_label, t.dropoff_label);
   try {
     const answer = await listenForAnswer(offerText(t.quoted_fare, dist, t.pickup_label, t.dropoff_label));
-    if (!answer || x.offerIdRef.current !== t.id) return;
+    if (!answer || x.state.current.offer?.trip_id !== t.id) return;
     await x.actRef.current(answer === 'accept' ? 'accept_trip' : 'decline_offer', { p_trip_id: t.id });
     void say(answer === 'accept' ? 'รับงานแล้ว' : 'ข้ามงานนี้แล้ว');
   } catch {

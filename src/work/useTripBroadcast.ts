@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
 import { sb } from '#/backend/client';
 import * as kv from '#/platform/kv';
-import { KEYS } from './tracking';
-import { parsePos } from './useRefresh';
+import { KEYS, parsePos } from './keys';
 
 export const BROADCAST_MS = 3000;
 

@@ -8,9 +8,9 @@ import * as audio from '#/platform/audio';
 import * as kv from '#/platform/kv';
 import * as speech from '#/platform/speech';
 import * as voiceCache from '#/platform/voiceCache';
-import { normText, phoneVoiceOf, voiceFileName } from './voiceText';
+import { normText, offerText, phoneVoiceOf, voiceFileName } from './voiceText';
 
-export { bestVoice, normText, voiceFileName } from './voiceText';
+export { bestVoice, normText, offerText, voiceFileName } from './voiceText';
 export { listenForAnswer, setVoiceAcceptEnabled, stopListening, voiceAcceptEnabled, voiceAcceptSupported } from './voiceAccept';
 export type { Answer } from './voiceAccept';
 
@@ -55,13 +55,6 @@ export async function setSpeedAlertEnabled(on: boolean): Promise<void> {
 /** Speaks a sentence of the work loop, only while voice read-out is on. */
 export async function say(text: string): Promise<void> {
   if (await voiceEnabled()) await speakNatural(text);
-}
-
-/** The spoken form of an offer; distanceText is kilometres with one decimal, or empty. */
-export function offerText(fare: number, distanceText: string | null | undefined, pickup: string, dropoff: string): string {
-  let t = 'งานใหม่ ' + Math.round(Number(fare) || 0) + ' บาท';
-  if (distanceText) t += ' ห่าง ' + distanceText + ' กิโล';
-  return t + ' รับที่ ' + pickup + ' ไป ' + dropoff;
 }
 
 export function sayOffer(fare: number, distanceText: string | null | undefined, pickup: string, dropoff: string): Promise<void> {

@@ -53,3 +53,10 @@ export function bestVoice(list: PhoneVoice[]): PhoneVoice | null {
 export function phoneVoiceOf(list: PhoneVoice[]): string | undefined {
   return bestVoice(list)?.identifier || undefined;
 }
+
+/** The spoken form of an offer; distanceText is kilometres with one decimal, or empty. */
+export function offerText(fare: number, distanceText: string | null | undefined, pickup: string, dropoff: string): string {
+  let t = 'งานใหม่ ' + Math.round(Number(fare) || 0) + ' บาท';
+  if (distanceText) t += ' ห่าง ' + distanceText + ' กิโล';
+  return t + ' รับที่ ' + pickup + ' ไป ' + dropoff;
+}
