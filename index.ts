@@ -1,9 +1,6 @@
-// Order matters: the background location task must be defined before anything else loads, then
-// text scaling replaces the text components before the first screen is drawn.
-import '#/work/tracking';
-import '#/ui/textSize';
+// The variant's start comes first (src/app/entry.ts, or its console twin): it loads what must
+// be in place before any screen, then hands over the root component.
+import Root from '#/app/entry';
 import { registerRootComponent } from 'expo';
-import { IS_CONSOLE } from '#/config';
 
-// The console is the staff's web app on the same code base; the phone apps never draw it.
-registerRootComponent(IS_CONSOLE ? require('#/console/ConsoleApp').default : require('#/app/App').default);
+registerRootComponent(Root);

@@ -1,3 +1,4 @@
+const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
@@ -7,15 +8,17 @@ const config = getDefaultConfig(__dirname);
 // settings (the two variants, test backends) each get a cache of their own.
 if (process.env.METRO_CACHE_DIR) config.cacheStores = [new FileStore({ root: process.env.METRO_CACHE_DIR })];
 
-// Modules with a partner twin (name.partner.ts beside name.ts): the partner build takes the
-// twin, so that its bundle leaves out the driver's screens.
-const PARTNER_TWINS = [path.join(__dirname, 'src', 'app', 'driverWork.ts')];
-if (process.env.APP_VARIANT === 'partner') {
+// Modules with a variant twin (name.partner.ts or name.console.ts beside name.ts): that build
+// takes its twin, so that its bundle leaves out the other apps' screens.
+const TWINNED = ['driverWork.ts', 'entry.ts'].map((f) => path.join(__dirname, 'src', 'app', f));
+const variant = process.env.APP_VARIANT;
+if (variant === 'partner' || variant === 'console') {
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, name, platform) => {
     const r = (upstream ?? context.resolveRequest)(context, name, platform);
-    if (r.type === 'sourceFile' && PARTNER_TWINS.includes(r.filePath)) {
-      return { ...r, filePath: r.filePath.replace(/\.ts$/, '.partner.ts') };
+    if (r.type === 'sourceFile' && TWINNED.includes(r.filePath)) {
+      const twin = r.filePath.replace(/\.ts$/, `.${variant}.ts`);
+      if (fs.existsSync(twin)) return { ...r, filePath: twin };
     }
     return r;
   };

@@ -1,5 +1,5 @@
-// The whole test command: typecheck, unit and component tests, production web exports of both
-// variants, backend tests (on PGlite and on a throwaway Postgres cluster when its binaries are
+// The whole test command: typecheck, unit and component tests, production web exports of the
+// three variants, backend tests (on PGlite and on a throwaway Postgres cluster when its binaries are
 // here), the server functions on Deno, and the browser journeys. Ends with one "N passed,
 // N failed" line.
 import { spawn } from 'node:child_process';
@@ -74,6 +74,8 @@ await step('unit and component tests', async () => {
 // Texts only the driver's work loop draws: the partner bundle must carry none of them. The
 // driver bundle keeps the shop screens, which it opens for shops not yet moved to the partner app.
 const DRIVER_ONLY = ['พร้อมรับงานแล้ว', 'ถึงจุดรับแล้ว'];
+// Texts only the shop screens draw: the console carries neither app.
+const SHOP_ONLY = ['ออเดอร์ใหม่จะเด้งแจ้งเตือนในมือถือ'];
 // The bundler writes text beyond ASCII as \\u escapes.
 const escaped = (t) => t.replace(/[^\x20-\x7e]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 const carries = (js, t) => js.includes(t) || js.toLowerCase().includes(escaped(t).toLowerCase());
@@ -91,6 +93,9 @@ await step('web exports', async () => {
     if (variant === 'driver' && foreign.length !== DRIVER_ONLY.length) throw new Error('driver bundle lacks its own screens');
     if (variant === 'driver') continue;
     if (foreign.length) throw new Error(`${variant} bundle carries the driver's screens: ${foreign.join(', ')}`);
+    const shops = SHOP_ONLY.filter((t) => carries(js, t));
+    if (variant === 'partner' && shops.length !== SHOP_ONLY.length) throw new Error('partner bundle lacks its own screens');
+    if (variant === 'console' && shops.length) throw new Error(`console bundle carries the shop screens: ${shops.join(', ')}`);
   }
   return true;
 });
