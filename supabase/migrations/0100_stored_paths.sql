@@ -38,7 +38,7 @@ begin
   end if;
   -- One picture is one payment, however often it is sent.
   perform pg_advisory_xact_lock(hashtext('slippath:' || p_slip_path));
-  if exists (select 1 from public.commission_payments c where c.slip_path = p_slip_path) then
+  if exists (select 1 from public.commission_payments c where c.slip_path = p_slip_path and c.driver_id = v_driver) then
     raise exception 'duplicate_slip';
   end if;
   insert into public.commission_payments (driver_id, amount, status, method, slip_path)
