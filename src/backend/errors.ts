@@ -118,6 +118,11 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['translation_failed', 'แปลข้อความไม่สำเร็จ'],
   ['slip_service_error', 'ระบบตรวจสลิปขัดข้อง ทีมงานจะตรวจให้'],
   ['duplicate_slip', 'สลิปนี้ถูกใช้ไปแล้ว'],
+  // security and commission payments
+  ['stage_changed', 'สถานะงานเปลี่ยนไปแล้ว ดูขั้นตอนล่าสุดบนหน้าจอ'],
+  ['too_many_messages', 'ส่งข้อความถี่เกินไป รอสักครู่แล้วส่งใหม่'],
+  ['test_mode_off', 'ไม่ได้อยู่ในโหมดทดสอบ'],
+  ['bad_signature', 'ลายเซ็นไม่ถูกต้อง'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
