@@ -10,11 +10,13 @@ const FIXTURE = `
   create table public.notes (
     id bigint generated always as identity primary key,
     owner uuid not null,
-    body text not null
+    body text not null,
+    secret text
   );
   alter table public.notes enable row level security;
   create policy notes_own on public.notes for select to authenticated using (owner = (select auth.uid()));
-  grant select on public.notes to authenticated;
+  revoke all on public.notes from anon, authenticated;
+  grant select (id, owner, body) on public.notes to authenticated;
   alter publication supabase_realtime add table public.notes;
 `;
 
@@ -254,13 +256,16 @@ describeBackends('realtime', (kind) => {
   });
 
   test('joining a table outside the publication or with a bad filter is refused', async () => {
-    const c = t.client();
-    const cases = [
+    const cases: { table: string; filter?: string; reason: RegExp; as?: SupabaseClient }[] = [
       { table: 'not_published', filter: undefined, reason: /publication/ },
       { table: 'notes', filter: 'nope=eq.1', reason: /unknown column/ },
       { table: 'notes', filter: 'owner=like.x', reason: /invalid filter/ },
+      // a column the subscriber may not select, alone or beside one it may
+      { table: 'notes', filter: 'secret=eq.x', reason: /may not select/, as: a.client },
+      { table: 'notes', filter: `owner=eq.${a.id},secret=eq.x`, reason: /may not select/, as: a.client },
     ];
     for (const k of cases) {
+      const c = k.as ?? t.client();
       const ch = c.channel(`bad-${k.table}-${k.filter}`).on('postgres_changes' as any, { event: '*', schema: 'public', table: k.table, filter: k.filter }, () => {});
       await assert.rejects(subscribed(ch), k.reason);
       await c.removeChannel(ch);
