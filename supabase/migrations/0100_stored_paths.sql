@@ -2,6 +2,10 @@
 -- procedure stores only a path of the exact shape it expects, in the caller's own folder, of an
 -- object the caller uploaded: nothing a URL parser could turn into another address.
 
+-- The stored picture's content hash as storage recorded it at upload, known from submission on.
+alter table public.commission_payments add column slip_etag text;
+create index commission_payments_etag on public.commission_payments (slip_etag) where slip_etag is not null;
+
 create or replace function private.own_object(p_bucket text, p_path text, p_uid uuid, p_shape text)
 returns boolean
 language sql stable
@@ -24,6 +28,7 @@ as $$
 declare
   v_uid uuid := private.caller();
   v_driver uuid;
+  v_etag text;
   p public.commission_payments;
 begin
   select d.id into v_driver from public.drivers d where d.user_id = v_uid;
@@ -36,13 +41,18 @@ begin
   if not private.own_object('payment-slips', p_slip_path, v_uid, 'slip-[0-9]{1,16}\.jpg') then
     raise exception 'bad_path';
   end if;
-  -- One picture is one payment, however often it is sent.
-  perform pg_advisory_xact_lock(hashtext('slippath:' || p_slip_path));
-  if exists (select 1 from public.commission_payments c where c.slip_path = p_slip_path and c.driver_id = v_driver) then
+  select nullif(o.metadata ->> 'eTag', '') into v_etag from storage.objects o
+    where o.bucket_id = 'payment-slips' and o.name = p_slip_path;
+  -- One picture is one payment, however often and by whomever it is sent: the same upload, or
+  -- the same bytes uploaded again, while an earlier sending of it is not refused.
+  perform pg_advisory_xact_lock(hashtext('slip:' || coalesce(v_etag, p_slip_path)));
+  if exists (select 1 from public.commission_payments c
+             where (c.slip_path = p_slip_path and c.driver_id = v_driver)
+                or (v_etag is not null and c.slip_etag = v_etag and c.status <> 'rejected')) then
     raise exception 'duplicate_slip';
   end if;
-  insert into public.commission_payments (driver_id, amount, status, method, slip_path)
-    values (v_driver, round(p_amount, 2), 'checking', 'slip', p_slip_path)
+  insert into public.commission_payments (driver_id, amount, status, method, slip_path, slip_etag)
+    values (v_driver, round(p_amount, 2), 'checking', 'slip', p_slip_path, v_etag)
     returning * into p;
   return private.payment_row(p);
 end
