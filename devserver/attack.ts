@@ -4,8 +4,13 @@
 //   npx tsx devserver/attack.ts
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { HOSTED_LIMITS } from './config';
 import { startTestServer, type Backend, type TestServer } from './testing';
+
+type Row = { input: string; status: number; ms: number; leak?: boolean };
 
 const PER_REQUEST_MS = 10_000;
 let failures = 0;
@@ -139,6 +144,17 @@ async function attack(kind: Backend) {
   } finally {
     await t.stop();
   }
+  // Many accounts sign in here: a server of its own with the test limits on sign-ins (the
+  // limits inside the database are the same everywhere).
+  const t2 = await startTestServer({ db: kind });
+  try {
+    const sec = await tripAttacks(t2);
+    for (const [category, rows] of Object.entries(sec)) report(category, rows);
+    const input = await inputAttacks(t2);
+    if (input) report('unchecked input', input);
+  } finally {
+    await t2.stop();
+  }
 }
 
 /** Private-channel eavesdropping and socket floods; each row says what was tried. */
@@ -217,6 +233,158 @@ async function realtimeAttacks(t: TestServer, victim: SupabaseClient, intruder: 
   rows.push({ input: `${msgs} broadcasts at once on one socket: ${refusedMsgs} refused`, status: refusedMsgs ? 429 : 0, ms: Date.now() - t0 });
   ws.terminate();
   return rows;
+}
+
+/** The other helpers' input checks, when their module is present. */
+async function inputAttacks(t: TestServer): Promise<Row[] | null> {
+  const file = path.join(__dirname, 'attack-input.ts');
+  if (!fs.existsSync(file)) return null;
+  const mod = await import(pathToFileURL(file).href);
+  return typeof mod.inputAttacks === 'function' ? mod.inputAttacks(t) : null;
+}
+
+/** Stored paths, phone numbers, money races, chat floods and the route function. */
+async function tripAttacks(t: TestServer): Promise<Record<string, Row[]>> {
+  const [{ id: tenant }] = await t.sql<{ id: string }>("insert into public.tenants (slug, name_th) values ('atk-trips', 'x') returning id");
+  let n = 0;
+  const driver = async (balance = 0) => {
+    const u = await t.signUp(`atk-d${++n}@example.test`, 'driver-pass-1');
+    const [{ id }] = await t.sql<{ id: string }>(
+      "insert into public.drivers (user_id, tenant_id, status, vehicle_kind, is_online) values ($1, $2, 'approved', 'car', true) returning id",
+      [u.user.id, tenant]);
+    if (balance) await t.sql("insert into public.driver_wallet_entries (driver_id, kind, amount) values ($1, 'adjustment', $2)", [id, balance]);
+    const token = (await u.client.auth.getSession()).data.session!.access_token;
+    return { client: u.client, uid: u.user.id, id, headers: { authorization: `Bearer ${token}` } };
+  };
+  const trip = async (driverId: string | null, status: string) =>
+    (await t.sql<{ id: string }>(
+      `insert into public.trips (tenant_id, status, driver_id, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng,
+         quoted_fare, final_fare, payment_method, completed_at, rider_name, rider_phone, customer_phone)
+       values ($1, $2, $3, 'a', 13.7, 100.5, 'b', 13.8, 100.5, 100, 100, 'promptpay_qr', case when $2 = 'completed' then now() end,
+               'rider', '0811111111', '0899999999') returning id::text as id`, [tenant, status, driverId]))[0].id;
+  const out: Record<string, Row[]> = {};
+
+  // A slip, any object, any service-role read, through a stored path.
+  const honest = await driver();
+  const thief = await driver();
+  const slip = `${honest.uid}/slip-1700000000000.jpg`;
+  await honest.client.storage.from('payment-slips').upload(slip, new Uint8Array([0xff, 0xd8, 1]), { contentType: 'image/jpeg' });
+  const rows: Row[] = [];
+  for (const name of ['%2e%2e', '%252e%252e', 'a%2fb']) {
+    const r = await call(t, 'POST', `/storage/v1/object/payment-slips/${thief.uid}/${encodeURIComponent(name)}/x.jpg`, {
+      headers: { ...thief.headers, 'content-type': 'image/jpeg' }, body: 'x' });
+    rows.push({ input: `store an object named ${thief.uid.slice(0, 8)}…/${name}/x.jpg`, ...r, leak: r.status === 200 });
+  }
+  const targets = [
+    [`another driver's slip`, `${thief.uid}/%2e%2e/${slip}`],
+    ['an object of another bucket', `${thief.uid}/%2e%2e/%2e%2e/driver-docs/${honest.uid}/id_card-1.jpg`],
+    ['a service-role REST read', `${thief.uid}/%2e%2e/%2e%2e/%2e%2e/%2e%2e/rest/v1/drivers?select=id&limit=1`],
+  ];
+  for (const [what, p] of targets) {
+    const sub = await call(t, 'POST', '/rest/v1/rpc/submit_commission_payment', { headers: thief.headers, body: JSON.stringify({ p_amount: 100, p_slip_path: p }) });
+    rows.push({ input: `submit ${what} as a slip path`, ...sub, leak: sub.status === 200 });
+    // as an older backend may have stored it
+    const [{ id }] = await t.sql<{ id: string }>(
+      "insert into public.commission_payments (driver_id, amount, status, method, slip_path) values ($1, 100, 'checking', 'slip', $2) returning id::text as id",
+      [thief.id, p]);
+    const v = await call(t, 'POST', '/functions/v1/verify-slip', { headers: thief.headers, body: JSON.stringify({ payment_id: Number(id) }) });
+    rows.push({ input: `verify a stored path to ${what}`, ...v, leak: v.status === 200 || !/bad_path/.test(v.text) });
+  }
+  out['stored paths'] = rows;
+
+  // Phone numbers: an offered driver, a filter on a hidden column, a shop reading its orders.
+  const prows: Row[] = [];
+  const offered = await driver();
+  const offerTrip = await trip(null, 'searching');
+  await t.sql("insert into public.trip_offers (trip_id, driver_id, expires_at) values ($1, $2, now() + interval '1 minute')", [offerTrip, offered.id]);
+  const read = await call(t, 'GET', `/rest/v1/trips?select=rider_phone&id=eq.${offerTrip}`, { headers: offered.headers });
+  prows.push({ input: 'an offered driver reads rider_phone', ...read, leak: read.text.includes('0811111111') });
+  const closed = await call(t, 'POST', '/rest/v1/rpc/driver_closed_trip', { headers: offered.headers, body: JSON.stringify({ p_trip_id: offerTrip }) });
+  prows.push({ input: 'an offered driver asks driver_closed_trip', ...closed, leak: closed.text.includes('0811111111') });
+  const started = Date.now();
+  await offered.client.realtime.setAuth();
+  const status = await new Promise<string>((resolve) => {
+    offered.client.channel('atk-filter').on('postgres_changes' as any,
+      { event: '*', schema: 'public', table: 'trips', filter: 'customer_phone=eq.0899999999' }, () => {})
+      .subscribe((st: string) => st !== 'CLOSED' && resolve(st));
+    setTimeout(() => resolve('TIMED_OUT'), PER_REQUEST_MS);
+  });
+  await offered.client.removeAllChannels();
+  prows.push({ input: `realtime filter on customer_phone: ${status}`, status: status === 'CHANNEL_ERROR' ? 403 : status === 'SUBSCRIBED' ? 200 : 0, ms: Date.now() - started, leak: status === 'SUBSCRIBED' });
+  const owner = await t.signUp('atk-shop@example.test', 'shop-pass-1');
+  const [{ id: shop }] = await t.sql<{ id: string }>("insert into public.food_shops (tenant_id, name) values ($1, 'ร้าน') returning id", [tenant]);
+  await t.sql('insert into public.food_shop_owners (shop_id, user_id) values ($1, $2)', [shop, owner.user.id]);
+  await t.sql("insert into public.food_orders (shop_id, customer_id, customer_name, code, customer_phone, dropoff_label) values ($1, $2, 'x', 'A1', '0899999999', 'บ้าน')", [shop, honest.uid]);
+  const shopToken = (await owner.client.auth.getSession()).data.session!.access_token;
+  for (const col of ['customer_phone', 'dropoff_label', 'customer_id', '*']) {
+    const r = await call(t, 'GET', `/rest/v1/food_orders?select=${col}`, { headers: { authorization: `Bearer ${shopToken}` } });
+    prows.push({ input: `a shop reads food_orders ${col}`, ...r, leak: r.status === 200 && /0899999999|บ้าน|"customer_id"/.test(r.text) });
+  }
+  out['phone numbers'] = prows;
+
+  // The gateway's payment against the driver's cash tap; three taps on one stage.
+  const rrows: Row[] = [];
+  const pairs = t.kind === 'postgres' ? 50 : 10;
+  const payers = await Promise.all(Array.from({ length: pairs }, () => driver(-295)));
+  const trips = await Promise.all(payers.map((d) => trip(d.id, 'completed')));
+  let started2 = Date.now();
+  const answers = await Promise.all(trips.flatMap((id, i) => [
+    call(t, 'POST', '/rest/v1/rpc/mark_trip_paid', { headers: { apikey: t.serviceKey, authorization: `Bearer ${t.serviceKey}` }, body: JSON.stringify({ p_trip_id: id }) }),
+    call(t, 'POST', '/rest/v1/rpc/driver_collect_cash', { headers: payers[i].headers, body: JSON.stringify({ p_trip_id: id }) }),
+  ]));
+  const stuck = answers.filter((a) => a.status >= 500 || /deadlock|40P01/.test(a.text)).length;
+  const [{ twice }] = await t.sql<{ twice: string }>(
+    `select count(*) as twice from (select trip_id from public.driver_wallet_entries where trip_id = any($1::uuid[]) and kind = 'commission'
+       group by trip_id having count(*) > 1) x`, [trips]);
+  rrows.push({ input: `${pairs} pairs of mark_trip_paid and driver_collect_cash: ${stuck} failed, ${twice} booked twice`, status: stuck ? 500 : 200, ms: Date.now() - started2, leak: Number(twice) > 0 });
+  const tapper = await driver();
+  const tapTrip = await trip(tapper.id, 'driver_en_route');
+  started2 = Date.now();
+  await Promise.all([1, 2, 3].map(() => call(t, 'POST', '/rest/v1/rpc/advance_trip', { headers: tapper.headers, body: JSON.stringify({ p_trip_id: tapTrip, p_from_status: 'driver_en_route' }) })));
+  const [{ status: after }] = await t.sql<{ status: string }>('select status from public.trips where id = $1', [tapTrip]);
+  rrows.push({ input: `three taps naming driver_en_route: now ${after}`, status: 200, ms: Date.now() - started2, leak: after !== 'at_pickup' });
+  out['money races'] = rrows;
+
+  // A chat flood from one driver, then another driver's offer.
+  const frows: Row[] = [];
+  const flooder = await driver();
+  const chatTrip = await trip(flooder.id, 'in_progress');
+  const waiting = await driver();
+  await waiting.client.realtime.setAuth();
+  let offerAt = 0;
+  await new Promise<void>((resolve) => {
+    waiting.client.channel('atk-offers').on('postgres_changes' as any,
+      { event: 'INSERT', schema: 'public', table: 'trip_offers', filter: `driver_id=eq.${waiting.id}` }, () => (offerAt = Date.now()))
+      .subscribe((st: string) => st === 'SUBSCRIBED' && resolve());
+  });
+  started2 = Date.now();
+  const sends = await Promise.all(Array.from({ length: 200 }, (_, i) =>
+    call(t, 'POST', '/rest/v1/rpc/send_trip_message', { headers: flooder.headers, body: JSON.stringify({ p_trip_id: chatTrip, p_body: 'flood ' + i }) })));
+  const [{ kept }] = await t.sql<{ kept: string }>('select count(*) as kept from public.trip_messages where trip_id = $1', [chatTrip]);
+  frows.push({ input: `200 parallel messages from one driver: ${kept} kept`, status: sends.some((s) => s.status >= 500) ? 500 : 200, ms: Date.now() - started2, leak: Number(kept) > 10 });
+  const offerTrip2 = await trip(null, 'searching');
+  const sent = Date.now();
+  await t.sql("insert into public.trip_offers (trip_id, driver_id, expires_at) values ($1, $2, now() + interval '20 seconds')", [offerTrip2, waiting.id]);
+  while (!offerAt && Date.now() - sent < 20_000) await new Promise((res) => setTimeout(res, 20));
+  frows.push({ input: `another driver's offer after the flood: ${offerAt ? offerAt - sent + ' ms' : 'never'}`, status: offerAt && offerAt - sent < 5000 ? 200 : 0, ms: offerAt ? offerAt - sent : 20_000 });
+  await waiting.client.removeAllChannels();
+  out['chat flood'] = frows;
+
+  // The routing function: signed-in drivers only, numbers only.
+  const body = (from: unknown) => JSON.stringify({ from, to: { lat: 13.76, lng: 100.51 } });
+  const route: [string, Record<string, string>, string, number][] = [
+    ['anon key only', {}, body({ lat: 13.75, lng: 100.5 }), 401],
+    ['a signed-in driver, lat [13.8]', honest.headers, body({ lat: [13.8], lng: 100.5 }), 400],
+    ['a signed-in driver, lat true', honest.headers, body({ lat: true, lng: 100.5 }), 400],
+    ['a signed-in shop owner', { authorization: `Bearer ${shopToken}` }, body({ lat: 13.75, lng: 100.5 }), 403],
+  ];
+  const qrows: Row[] = [];
+  for (const [what, headers, b, want] of route) {
+    const r = await call(t, 'POST', '/functions/v1/route', { headers, body: b });
+    qrows.push({ input: `route: ${what} (expect ${want})`, ...r, leak: r.status !== want });
+  }
+  out['route function'] = qrows;
+  return out;
 }
 
 async function main() {

@@ -16,6 +16,8 @@ export type ProjectConfig = {
   fileSizeLimit: number;
   /** Requests per address per 5 minutes (hosted windows), and per account for code procedures. */
   rateLimits: RateLimits;
+  /** Server functions deployed with `verify_jwt = false`: called without a key (gateway notifications). */
+  openFunctions?: string[];
 };
 
 export type RateLimits = {
@@ -109,6 +111,9 @@ export function loadConfig(supabaseDir: string): ProjectConfig {
   const signup = get('auth', 'enable_signup', true);
   return {
     maxRows: get('api', 'max_rows', 1000),
+    openFunctions: Object.keys(t)
+      .filter((k) => k.startsWith('functions.') && t[k].verify_jwt === false)
+      .map((k) => k.slice('functions.'.length)),
     signupEnabled: signup,
     emailSignup: signup && get('auth.email', 'enable_signup', true),
     phoneEnabled: get('auth.sms', 'enable_signup', false),

@@ -44,8 +44,8 @@ export function functionsRoute(functionsDir: string) {
     const name = sub.split('/').filter(Boolean)[0] ?? '';
     const handlerP = load(name);
     if (!handlerP) throw new HttpError(404, 'function not found', 'not_found', { error: 'function_not_found' });
-    // As hosted: a function is called with a valid key or user token.
-    await ctx.claimsOf(req);
+    // As hosted: a function is called with a valid key or user token, unless it is deployed open.
+    if (!ctx.config.openFunctions?.includes(name)) await ctx.claimsOf(req);
     const method = req.method ?? 'GET';
     const body = method === 'GET' || method === 'HEAD' ? undefined : await ctx.readBody(req, FUNCTION_BODY_LIMIT);
     const headers = new Headers();
@@ -65,6 +65,8 @@ export function functionsRoute(functionsDir: string) {
       DRIVER_EMAIL_DOMAIN: localDefaults.driverEmailDomain,
       SIGNUP_LIMIT_PER_ADDRESS: String(ctx.config.rateLimits.driverSignupsPerAddress),
       SIGNUP_LIMIT_PER_PHONE: String(ctx.config.rateLimits.driverSignupsPerPhone),
+      // LOCAL-ONLY: the payment gateway's test mode; a hosted project has it only when set.
+      PAY_TEST_MODE: 'on',
       ...process.env,
       SUPABASE_URL: ctx.publicUrl,
       SUPABASE_ANON_KEY: ctx.secrets.anonKey,

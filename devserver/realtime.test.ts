@@ -10,11 +10,13 @@ const FIXTURE = `
   create table public.notes (
     id bigint generated always as identity primary key,
     owner uuid not null,
-    body text not null
+    body text not null,
+    secret text
   );
   alter table public.notes enable row level security;
   create policy notes_own on public.notes for select to authenticated using (owner = (select auth.uid()));
-  grant select on public.notes to authenticated;
+  revoke all on public.notes from anon, authenticated;
+  grant select (id, owner, body) on public.notes to authenticated;
   alter publication supabase_realtime add table public.notes;
 `;
 
@@ -254,16 +256,60 @@ describeBackends('realtime', (kind) => {
   });
 
   test('joining a table outside the publication or with a bad filter is refused', async () => {
-    const c = t.client();
-    const cases = [
+    const cases: { table: string; filter?: string; reason: RegExp; as?: SupabaseClient }[] = [
       { table: 'not_published', filter: undefined, reason: /publication/ },
       { table: 'notes', filter: 'nope=eq.1', reason: /unknown column/ },
       { table: 'notes', filter: 'owner=like.x', reason: /invalid filter/ },
+      // a column the subscriber may not select, alone or beside one it may
+      { table: 'notes', filter: 'secret=eq.x', reason: /may not select/, as: a.client },
+      { table: 'notes', filter: `owner=eq.${a.id},secret=eq.x`, reason: /may not select/, as: a.client },
     ];
     for (const k of cases) {
+      const c = k.as ?? t.client();
       const ch = c.channel(`bad-${k.table}-${k.filter}`).on('postgres_changes' as any, { event: '*', schema: 'public', table: k.table, filter: k.filter }, () => {});
       await assert.rejects(subscribed(ch), k.reason);
       await c.removeChannel(ch);
     }
+  });
+
+  test("one subscriber's backlog does not hold up another's change", async () => {
+    await t.exec(`
+      create table public.pings (id bigint generated always as identity primary key, owner uuid not null);
+      alter table public.pings enable row level security;
+      create policy pings_own on public.pings for select to authenticated using (owner = (select auth.uid()));
+      revoke all on public.pings from anon, authenticated;
+      grant select on public.pings to authenticated;
+      alter publication supabase_realtime add table public.pings;`);
+    // Plain sockets that only count frames, so what arrives first is what the server sent first.
+    const join = async (c: SupabaseClient, topic: string, filters: string[], table: string) => {
+      const token = (await c.auth.getSession()).data.session!.access_token;
+      const ws = new WebSocket(`${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=1.0.0`);
+      const seen = { changes: 0, joined: false };
+      ws.on('message', (d) => {
+        const f = JSON.parse(String(d));
+        if (f.event === 'postgres_changes') seen.changes++;
+        if (f.event === 'phx_reply' && f.ref === 'j') seen.joined = f.payload.status === 'ok';
+      });
+      await new Promise((ok) => ws.on('open', ok));
+      const postgres_changes = filters.map((filter) => ({ event: 'INSERT', schema: 'public', table, filter }));
+      ws.send(JSON.stringify({ topic: `realtime:${topic}`, event: 'phx_join', ref: 'j', join_ref: 'j', payload: { config: { postgres_changes }, access_token: token } }));
+      await waitFor(`${topic} joined`, () => seen.joined);
+      return { ws, seen };
+    };
+    // Forty filters make each of a's changes forty checks: a long backlog for a alone.
+    const flood = await join(a.client, 'backlog-a', Array.from({ length: 40 }, (_, i) => `body=neq.x${i}`), 'notes');
+    const other = await join(b.client, 'backlog-b', [`owner=eq.${b.id}`], 'pings');
+    let aAtB = -1;
+    other.ws.on('message', (d) => {
+      if (JSON.parse(String(d)).event === 'postgres_changes') aAtB = flood.seen.changes;
+    });
+    const many = 1000;
+    await t.sql("insert into public.notes (owner, body) select $1, 'n' || g from generate_series(1, $2::int) g", [a.id, many]);
+    await t.sql('insert into public.pings (owner) values ($1)', [b.id]);
+    await waitFor('b gets its change', () => aAtB >= 0, 60_000);
+    await waitFor("a's backlog", () => flood.seen.changes === many, 120_000);
+    assert.ok(aAtB < many / 4, `b's change came after ${aAtB} of a's ${many}`);
+    flood.ws.close();
+    other.ws.close();
   });
 });

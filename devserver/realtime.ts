@@ -23,6 +23,7 @@ const MAX_BINDINGS = 50;
 const IDLE_MS = 90_000;
 const KEEP_CHANGES = "interval '5 minutes'";
 const MAX_BUFFERED = 4 * 1024 * 1024;
+const MAX_QUEUED_CHANGES = 5000;
 /** Joins per connection are counted per 5 minutes, messages (broadcast, presence) per second. */
 const JOIN_WINDOW_MS = 5 * 60_000;
 
@@ -144,6 +145,40 @@ class Conn {
     readonly joins: RateLimiter,
     readonly messages: RateLimiter,
   ) {}
+
+  /** Change deliveries for this connection, in order. Each connection drains its own queue, so
+   * a subscriber with a long backlog holds up nobody else's deliveries. */
+  private outbox: (() => Promise<void>)[] = [];
+  private draining = false;
+
+  enqueue(job: () => Promise<void>) {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.outbox.length >= MAX_QUEUED_CHANGES) {
+      // A client this far behind will not catch up.
+      this.outbox = [];
+      this.ws.terminate();
+      return;
+    }
+    this.outbox.push(job);
+    if (!this.draining) void this.drain();
+  }
+
+  private async drain() {
+    this.draining = true;
+    try {
+      for (let job = this.outbox.shift(); job; job = this.outbox.shift()) {
+        if (this.ws.readyState !== WebSocket.OPEN) break;
+        try {
+          await job();
+        } catch (e) {
+          console.error('realtime: delivering a change failed:', e);
+        }
+      }
+    } finally {
+      this.outbox = this.ws.readyState === WebSocket.OPEN ? this.outbox : [];
+      this.draining = false;
+    }
+  }
 
   send(f: Frame) {
     this.raw(encodeFrame(this.vsn, f));
@@ -384,6 +419,11 @@ class Hub {
       if (typeof b === 'string') return fail(b);
       bindings.push(b);
     }
+    // Which filters fire would tell the values of a column the subscriber may not read.
+    for (const b of bindings) {
+      const hidden = await this.unreadableColumns(claims, b);
+      if (hidden.length) return fail(`filter on column ${JSON.stringify(hidden[0])}, which this user may not select`);
+    }
 
     if (conn.ws.readyState !== WebSocket.OPEN) return; // gone while the tables were read
     const old = conn.channels.get(f.topic);
@@ -419,6 +459,25 @@ class Hub {
     }
     if (config.presence?.enabled === true && perms.read.presence) {
       conn.send({ join_ref: chan.joinRef, ref: null, topic: f.topic, event: 'presence_state', payload: this.presenceState(chan.room) });
+    }
+  }
+
+  /** The filter columns of a binding that the subscriber has no select privilege on. */
+  private async unreadableColumns(claims: Claims, b: Binding): Promise<string[]> {
+    if (!b.conds.length || !b.table || claims.role === 'service_role') return [];
+    const table = this.tables.get(`${b.schema}.${b.table}`);
+    if (!table) return [];
+    const cols = [...new Set(b.conds.map((c) => c.column))];
+    try {
+      const r = await this.ctx.db.asCaller(claims, (q) =>
+        q<{ col: string }>(
+          `select c as col from unnest($2::text[]) c where not has_column_privilege($1::oid, c, 'SELECT')`,
+          [table.oid, cols],
+        ),
+      );
+      return r.map((x) => x.col);
+    } catch {
+      return cols;
     }
   }
 
@@ -700,34 +759,32 @@ class Hub {
       return p;
     };
 
-    const sends = await Promise.all(
-      targets.map(async ({ chan, bindings }) => {
+    // Each subscriber's share goes to its own connection's queue; the filter results and
+    // visibility answers above are shared through the closures.
+    for (const { chan, bindings } of targets) {
+      chan.conn.enqueue(async () => {
         const matched: Binding[] = [];
         for (const b of bindings) if (await passes(b)) matched.push(b);
-        if (!matched.length) return null;
+        if (!matched.length) return;
         const cols = await visibleAs(chan.claims);
-        if (!cols) return null;
-        return { chan, matched, cols };
-      }),
-    );
-    for (const s of sends) {
-      if (!s || s.chan.conn.channels.get(s.chan.topic) !== s.chan) continue;
-      // Bindings asking for different column subsets get their own message.
-      const groups = new Map<string, Binding[]>();
-      for (const b of s.matched) {
-        const k = JSON.stringify(b.select);
-        groups.set(k, [...(groups.get(k) ?? []), b]);
-      }
-      for (const group of groups.values()) {
-        const data = payloadFor(ch, table, s.cols, group[0].select);
-        s.chan.conn.send({
-          join_ref: s.chan.joinRef,
-          ref: null,
-          topic: s.chan.topic,
-          event: 'postgres_changes',
-          payload: { ids: group.map((b) => b.id), data },
-        });
-      }
+        if (!cols || chan.conn.channels.get(chan.topic) !== chan) return;
+        // Bindings asking for different column subsets get their own message.
+        const groups = new Map<string, Binding[]>();
+        for (const b of matched) {
+          const k = JSON.stringify(b.select);
+          groups.set(k, [...(groups.get(k) ?? []), b]);
+        }
+        for (const group of groups.values()) {
+          const data = payloadFor(ch, table, cols, group[0].select);
+          chan.conn.send({
+            join_ref: chan.joinRef,
+            ref: null,
+            topic: chan.topic,
+            event: 'postgres_changes',
+            payload: { ids: group.map((b) => b.id), data },
+          });
+        }
+      });
     }
   }
 

@@ -27,9 +27,29 @@ export function checkObjectName(name: unknown): string {
   if (/[\u0000-\u001f\u007f\\]/.test(name)) throw badRequest(`Invalid key: ${JSON.stringify(name)}`, '400', 'InvalidKey');
   if (name.startsWith('/')) throw badRequest('Invalid key: absolute path', '400', 'InvalidKey');
   for (const seg of name.split('/')) {
-    if (seg === '' || seg === '.' || seg === '..') throw badRequest(`Invalid key: ${JSON.stringify(name)}`, '400', 'InvalidKey');
+    if (seg === '' || seg === '.' || seg === '..' || encodedTraversal(seg)) {
+      throw badRequest(`Invalid key: ${JSON.stringify(name)}`, '400', 'InvalidKey');
+    }
   }
   return name;
+}
+
+/** Whether a segment becomes `.`/`..` or gains a separator when some later reader (a URL
+ * parser, a proxy) percent-decodes it once more, or several times. */
+function encodedTraversal(seg: string): boolean {
+  let s = seg;
+  for (let i = 0; i < 4 && /%[0-9A-Fa-f]{2}/.test(s); i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(s);
+    } catch {
+      return true;
+    }
+    // eslint-disable-next-line no-control-regex
+    if (next === '.' || next === '..' || /[/\\\u0000-\u001f\u007f]/.test(next)) return true;
+    s = next;
+  }
+  return false;
 }
 
 /** Percent-decodes a raw URL path piece; a malformed escape is a 400, not a crash. */

@@ -90,6 +90,21 @@ describeBackends('trip chat and sos', (kind) => {
     assert.ok((await a.client.rpc('customer_trip_message', { p_trip_id: tripId, p_body: 'ปลอม' })).error);
   });
 
+  it('takes messages at a typing pace: per sender and per trip, however many sends race', async () => {
+    const a = await driver();
+    const [tripA, tripB] = [await trip(a.id), await trip(a.id, 'queued')];
+    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) =>
+      a.client.rpc('send_trip_message', { p_trip_id: i % 2 ? tripA : tripB, p_body: 'ข้อความ ' + i })));
+    const codes = burst.map((r) => r.error?.message ?? 'ok');
+    // a driver's ten cover both of their trips
+    assert.deepEqual([codes.filter((c) => c === 'ok').length, codes.filter((c) => c === 'too_many_messages').length], [10, 20]);
+    const side = await Promise.all(Array.from({ length: 15 }, () =>
+      t.admin().rpc('customer_trip_message', { p_trip_id: tripA, p_body: 'ลูกค้า' })));
+    assert.equal(side.filter((r) => !r.error).length, 10);
+    const [{ n }] = await t.sql<{ n: string }>('select count(*) as n from public.trip_messages where trip_id = any($1::uuid[])', [[tripA, tripB]]);
+    assert.equal(Number(n), 20);
+  });
+
   it('delivers a passenger message on the trip channel to its driver only', async () => {
     const a = await driver();
     const b = await driver();

@@ -116,8 +116,7 @@ describeBackends('commission payments', (kind) => {
     const path2 = `${d.user}/slip-${Date.now() + 1}.jpg`;
     await d.client.storage.from('payment-slips').upload(path2, slip, { contentType: 'image/jpeg' });
     const sub2 = await d.client.rpc('submit_commission_payment', { p_amount: 350, p_slip_path: path2 });
-    const v2 = await d.client.functions.invoke('verify-slip', { body: { payment_id: sub2.data.id } });
-    assert.deepEqual([v2.data.payment.status, v2.data.payment.reason], ['rejected', 'duplicate_slip']);
+    assert.equal(sub2.error?.message, 'duplicate_slip');
 
     const listed = await cli('payments', '--tenant', slug);
     assert.equal(listed.out.length, 1, listed.out.join('\n'));
@@ -126,6 +125,6 @@ describeBackends('commission payments', (kind) => {
     assert.equal((await cli('approve-payment', String(sub.data.id))).ok, false);
     assert.equal(await balance(d.id), 0);
     assert.equal((await d.client.rpc('set_driver_online', { p_online: true })).error, null);
-    assert.equal((await cli('reject-payment', String(sub2.data.id))).ok, false, 'a refused slip stays refused');
+    assert.equal((await cli('reject-payment', String(sub.data.id))).ok, false, 'a credited slip stays credited');
   });
 });

@@ -10,7 +10,7 @@ export const payments: Command = {
     const { flags } = parseFlags(args, ['all']);
     const rows = await ctx.db.asOwner((q) =>
       q<any>(
-        `select p.id, p.created_at, p.amount, p.status, p.method, p.reason, p.slip_path, d.full_name, d.phone
+        `select p.id, p.created_at, p.amount, p.status, p.method, p.reason, p.slip_path, p.order_no, p.slip_amount, d.full_name, d.phone
          from public.commission_payments p join public.drivers d on d.id = p.driver_id join public.tenants t on t.id = d.tenant_id
          where ($1 or p.status in ('checking', 'manual_review')) and ($2::text is null or t.slug = $2)
          order by p.created_at desc, p.id desc limit 100`,
@@ -18,8 +18,10 @@ export const payments: Command = {
       ));
     if (!rows.length) ctx.log(flags.all ? 'no payments' : 'no payments to review');
     for (const r of rows) {
+      // A gateway order here was paid but did not credit by itself (the amount did not match).
+      const paid = r.method === 'qr' && r.slip_amount != null ? `  order ${r.order_no} paid ${Number(r.slip_amount)} ฿` : '';
       ctx.log(`${r.id}  ${new Date(r.created_at).toISOString()}  ${Number(r.amount)} ฿  ${r.status}  ${r.method}` +
-        `  ${r.full_name ?? ''} ${r.phone ?? ''}${r.reason ? '  ' + r.reason : ''}${r.slip_path ? '  slip ' + r.slip_path : ''}`);
+        `  ${r.full_name ?? ''} ${r.phone ?? ''}${r.reason ? '  ' + r.reason : ''}${r.slip_path ? '  slip ' + r.slip_path : ''}${paid}`);
     }
   },
 };

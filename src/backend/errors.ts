@@ -155,6 +155,11 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   // shops, partner forms and the customer's requests
   ['booking_too_soon', 'เวลารับรถใกล้เกินไป ร้านตอบไม่ทัน เลือกเวลาที่ช้ากว่านี้'],
   ['queue_failed', 'ระบบแจ้งเตือนร้านขัดข้อง ลองใหม่อีกครั้ง'],
+  // security and commission payments
+  ['stage_changed', 'สถานะงานเปลี่ยนไปแล้ว ดูขั้นตอนล่าสุดบนหน้าจอ'],
+  ['too_many_messages', 'ส่งข้อความถี่เกินไป รอสักครู่แล้วส่งใหม่'],
+  ['test_mode_off', 'ไม่ได้อยู่ในโหมดทดสอบ'],
+  ['bad_signature', 'ลายเซ็นไม่ถูกต้อง'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');

@@ -36,6 +36,23 @@ export async function pickImage(source: Source, opts: PickOptions = {}): Promise
   return r.assets?.[0]?.uri ?? null;
 }
 
+/** A picture as the picker encoded it: its local address (for a preview) and its bytes in base64. */
+export type Picture = { uri: string; base64: string };
+
+/**
+ * One picture from the library or the camera as the picker itself encodes it at `quality`,
+ * with its content, to be uploaded as it is (a transfer slip is evidence: no second encoding).
+ * Null when cancelled or when nothing comes back.
+ */
+export async function pickPicture(source: Source, quality: number): Promise<Picture | null> {
+  const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality, base64: true, exif: false };
+  const r = source === 'camera'
+    ? await ImagePicker.launchCameraAsync(options)
+    : await ImagePicker.launchImageLibraryAsync(options);
+  const a = r.canceled ? null : r.assets?.[0];
+  return a?.uri && a.base64 ? { uri: a.uri, base64: a.base64 } : null;
+}
+
 /** A system alert offering the camera, the library or cancel; null for cancel or dismissal. */
 export function askSource(title: string, message: string, labels: SourceLabels): Promise<Source | null> {
   return new Promise((resolve) => {

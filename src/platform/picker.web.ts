@@ -98,6 +98,30 @@ export async function pickImage(source: Source, opts: PickOptions = {}): Promise
   }
 }
 
+export type Picture = { uri: string; base64: string };
+
+/** The chosen file's own bytes, in base64. */
+function fileBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result).replace(/^data:[^,]*,/, ''));
+    r.onerror = () => reject(new Error('image_load_failed'));
+    r.readAsDataURL(file);
+  });
+}
+
+/**
+ * One picture through the file input, with its content as chosen: the browser's file is the
+ * picked picture itself (`quality` is the phone picker's encoding and has nothing to do here).
+ */
+export async function pickPicture(source: Source, _quality: number): Promise<Picture | null> {
+  const file = await chooseFile(source, false);
+  if (!file) return null;
+  if (lastUrl) URL.revokeObjectURL(lastUrl);
+  lastUrl = URL.createObjectURL(file);
+  return { uri: lastUrl, base64: await fileBase64(file) };
+}
+
 /** The browser's own modal dialog with the three choices; null for cancel or Escape. */
 export function askSource(title: string, message: string, labels: SourceLabels): Promise<Source | null> {
   return new Promise((resolve) => {

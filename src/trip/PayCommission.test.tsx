@@ -23,9 +23,9 @@ jest.mock('#/backend/client', () => {
     },
   };
 });
-jest.mock('#/platform/picker', () => ({ pickImage: jest.fn(async () => 'file:///slip.jpg') }));
-jest.mock('#/media', () => ({ smallJpeg: jest.fn(async () => new Uint8Array([1])) }));
+jest.mock('#/platform/picker', () => ({ pickPicture: jest.fn(async () => ({ uri: 'file:///slip.jpg', base64: '/9j/AQID' })) }));
 const { tables, rpc, sb } = jest.requireMock('#/backend/client');
+const { pickPicture } = jest.requireMock('#/platform/picker');
 const invoke = sb.functions.invoke as jest.Mock;
 
 const ok = (data: unknown) => ({ data, error: null });
@@ -128,4 +128,45 @@ it('a slip verified at once calls onPaid; a new owed amount resets the field', a
   view.rerender(<PayCommission visible owed={0} driverId="d1" onClose={() => {}} onPaid={onPaid} />);
   await waitFor(() => expect(field().props.value).toBe(''));
   expect(screen.queryByText('✓ ชำระแล้ว 300 ฿ · ยอดค้างอัปเดตแล้ว')).toBeNull();
+});
+
+it('asks every 4 s while the parent redraws every 3 s with new callbacks', async () => {
+  jest.useFakeTimers();
+  const view = open(300, jest.fn());
+  await act(async () => {});
+  invoke.mockResolvedValue(ok({ order_no: 'NV1', paid: false, qr_payload: '000201', amount: 300, payer_fee: 0, mock: false }));
+  await act(async () => fireEvent.press(screen.getByText('สร้าง QR ชำระ 300 ฿')));
+  invoke.mockResolvedValue(ok({ paid: false, amount: 300, status: 'awaiting_payment' }));
+  invoke.mockClear();
+  for (let i = 0; i < 5; i++) {
+    await act(async () => jest.advanceTimersByTime(3000));
+    view.rerender(<PayCommission visible owed={300} driverId="d1" onClose={() => {}} onPaid={jest.fn()} />);
+  }
+  expect(invoke.mock.calls.filter(([, b]) => b.body.action === 'status').length).toBe(3);
+  jest.useRealTimers();
+});
+
+it('offers the slip when there is no QR payment after all', async () => {
+  open(300);
+  await screen.findByText('จ่ายด้วย QR (แนะนำ · ไม่ต้องแนบสลิป)');
+  invoke.mockResolvedValue({ data: null, error: Object.assign(new Error('x'), { context: { json: async () => ({ error: 'qr_not_available' }) } }) });
+  fireEvent.press(screen.getByText('สร้าง QR ชำระ 300 ฿'));
+  expect(await screen.findByText('จังหวัดนี้ยังไม่เปิดชำระผ่าน QR ใช้การโอนและแนบสลิปแทน')).toBeTruthy();
+  expect(screen.queryByText('จ่ายด้วย QR (แนะนำ · ไม่ต้องแนบสลิป)')).toBeNull();
+  expect(screen.getByText('1. โอนเงิน')).toBeTruthy();
+  expect(screen.getByText('ส่งยืนยันการชำระ')).toBeTruthy();
+});
+
+it('picks the slip at quality 0.8 and uploads the bytes as picked', async () => {
+  const upload = jest.fn(async () => ({ error: null }));
+  sb.storage.from = () => ({ upload });
+  open(300);
+  fireEvent.press(await screen.findByText('แนบสลิปการโอน'));
+  await screen.findByText('เปลี่ยนสลิป');
+  expect(pickPicture).toHaveBeenCalledWith('library', 0.8);
+  invoke.mockResolvedValue(ok({ payment: { id: 9, status: 'checking', reason: null, amount: 300 } }));
+  fireEvent.press(screen.getByText('ส่งยืนยันการชำระ'));
+  await screen.findByText('ส่งสลิปแล้ว · รอทีมงานตรวจ ยอดจะอัปเดตเมื่อตรวจเสร็จ');
+  expect(upload).toHaveBeenCalledWith(expect.stringMatching(/^u1\/slip-\d+\.jpg$/), new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]),
+    { contentType: 'image/jpeg', upsert: false });
 });

@@ -1,12 +1,12 @@
 // The sheet in which a driver pays owed commission: a gateway QR order where the region has
 // it, or a transfer to a receiving account with a slip that is checked at once.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { rpc, sb } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C, SB_URL } from '#/config';
-import { smallJpeg } from '#/media';
-import { pickImage } from '#/platform/picker';
+import { b64ToBytes } from '#/media';
+import { type Picture, pickPicture } from '#/platform/picker';
 import { Button, Card, baht, u } from '#/ui/kit';
 import { amountOf, owedText, PAYMENT_STATUS, payCall, type QrOrder, reasonText } from './payment';
 import { promptPayPayload } from './promptpay';
@@ -34,6 +34,8 @@ export type PaymentRow = {
 type Msg = { ok: boolean; text: string } | null;
 
 export const QR_POLL_MS = 4000;
+/** The slip is picked at this quality and uploaded as the picker gave it. */
+export const SLIP_QUALITY = 0.8;
 
 const hm = (ts: string) => new Date(ts).toLocaleTimeString('th-TH', { hour: '2-digit', minute: '2-digit' });
 const rowTime = (ts: string) =>
@@ -55,7 +57,7 @@ export function PayCommission({ visible, owed, driverId, tenantId, onClose, onPa
   const [payments, setPayments] = useState<PaymentRow[]>([]);
   const [qrOn, setQrOn] = useState(false);
   const [amountText, setAmountText] = useState('');
-  const [slip, setSlip] = useState<string | null>(null);
+  const [slip, setSlip] = useState<Picture | null>(null);
   const [sending, setSending] = useState(false);
   const [slipMsg, setSlipMsg] = useState<Msg>(null);
   const [order, setOrder] = useState<QrOrder | null>(null);
@@ -95,14 +97,19 @@ export function PayCommission({ visible, owed, driverId, tenantId, onClose, onPa
     setQrMsg(null);
   }, [visible, owed, driverId, tenantId, load]);
 
+  // The inquiry reads the latest callbacks through refs: a parent that redraws with new ones
+  // more often than every 4 s must not restart (and so starve) it.
+  const latest = useRef({ onPaid, load });
+  latest.current = { onPaid, load };
   const paid = useCallback(() => {
-    onPaid();
-    load().catch(() => {});
-  }, [onPaid, load]);
+    latest.current.onPaid();
+    latest.current.load().catch(() => {});
+  }, []);
 
   const orderNo = order && !order.paid ? order.order_no : null;
   useEffect(() => {
     if (!visible || !orderNo) return;
+    const load = () => latest.current.load();
     const id = setInterval(async () => {
       let r: QrOrder;
       try {
@@ -125,7 +132,7 @@ export function PayCommission({ visible, owed, driverId, tenantId, onClose, onPa
       }
     }, QR_POLL_MS);
     return () => clearInterval(id);
-  }, [visible, orderNo, paid, load]);
+  }, [visible, orderNo, paid]);
 
   const amount = amountOf(amountText);
   const shown = Number.isFinite(amount) ? amount : 0;
@@ -144,7 +151,11 @@ export function PayCommission({ visible, owed, driverId, tenantId, onClose, onPa
         paid();
       } else setOrder(r);
     } catch (e) {
-      setQrMsg({ ok: false, text: errText(e) });
+      if (e instanceof Error && e.message === 'qr_not_available') {
+        // No QR payment here after all: the transfer and slip are the way, and say so there.
+        setQrOn(false);
+        setSlipMsg({ ok: false, text: errText(e) });
+      } else setQrMsg({ ok: false, text: errText(e) });
     } finally {
       setQrBusy(false);
     }
@@ -165,8 +176,8 @@ export function PayCommission({ visible, owed, driverId, tenantId, onClose, onPa
   };
 
   const pick = async () => {
-    const uri = await pickImage('library').catch(() => null);
-    if (uri) setSlip(uri);
+    const p = await pickPicture('library', SLIP_QUALITY).catch(() => null);
+    if (p) setSlip(p);
   };
 
   const send = async () => {
@@ -185,7 +196,8 @@ export function PayCommission({ visible, owed, driverId, tenantId, onClose, onPa
       const uid = s.session?.user.id;
       if (!uid) throw new Error('not_signed_in');
       const path = uid + '/slip-' + Date.now() + '.jpg';
-      const bytes = await smallJpeg(slip, 1600);
+      // As picked: the picture is the evidence, and its hash is how a second use is known.
+      const bytes = b64ToBytes(slip.base64);
       const up = await sb.storage.from('payment-slips').upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
       if (up.error) throw up.error;
       const row = await rpc<PaymentRow>('submit_commission_payment', { p_amount: amount, p_slip_path: path });
@@ -286,7 +298,7 @@ export function PayCommission({ visible, owed, driverId, tenantId, onClose, onPa
           {field}
           <Pressable accessibilityRole="button" onPress={pick}
             style={{ borderWidth: 1, borderStyle: 'dashed', borderColor: C.line, borderRadius: 14, padding: 12, alignItems: 'center', gap: 6 }}>
-            {slip ? <Image source={{ uri: slip }} style={{ width: 140, height: 220 }} resizeMode="contain" /> : <Text style={{ fontSize: 32 }}>🧾</Text>}
+            {slip ? <Image source={{ uri: slip.uri }} style={{ width: 140, height: 220 }} resizeMode="contain" /> : <Text style={{ fontSize: 32 }}>🧾</Text>}
             <Text style={u.bold}>{slip ? 'เปลี่ยนสลิป' : 'แนบสลิปการโอน'}</Text>
           </Pressable>
           <Line msg={slipMsg} />

@@ -2,19 +2,15 @@
 //   {action: "commission", amount}  → {order_no, paid, qr_payload, amount, payer_fee, expires_at, mock}
 //   {action: "status", order_no}    → {paid, amount, status}
 //   {action: "mock_pay", order_no}  → {paid, amount, status}   (test mode only)
-// The gateway is set by PAY_GATEWAY_URL (+ PAY_GATEWAY_KEY). Without it the function runs in
-// test mode: the QR is a real PromptPay code for the franchise's receiving number and the
-// amount, marked `mock`, and only "mock_pay" marks it paid.
+// The gateway is set by PAY_GATEWAY_URL (+ PAY_GATEWAY_KEY). Test mode is its own setting,
+// PAY_TEST_MODE=on, which only the local stack sets: without a gateway its QR is a real
+// PromptPay code for the franchise's receiving number and the amount, marked `mock`, and only
+// "mock_pay" marks it paid. Without a gateway and without test mode there is no QR payment
+// (`qr_not_available`): nothing may credit a wallet without money received.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { promptPayPayload } from './promptpay.ts';
 import { adminOf, answer, bodyOf, codeOf, CORS, type Env, fetchWithin, userOf } from '../_shared/util.ts';
-
-type Gateway = { url: string; key: string };
-
-function gatewayOf(env: Env): Gateway | null {
-  const url = env.PAY_GATEWAY_URL?.replace(/\/+$/, '');
-  return url ? { url, key: env.PAY_GATEWAY_KEY ?? '' } : null;
-}
+import { askGateway, type Gateway, gatewayOf, ORDER_NO, testMode } from '../_shared/gateway.ts';
 
 async function call<T = any>(admin: SupabaseClient, name: string, args: Record<string, unknown>): Promise<T> {
   const { data, error } = await admin.rpc(name, args);
@@ -32,10 +28,17 @@ export async function handler(req: Request, env: Env): Promise<Response> {
   const user = await userOf(req, admin);
   if (!user) return answer(401, { error: 'not_signed_in' });
   const gw = gatewayOf(env);
+  const orderNo = typeof body.order_no === 'string' && ORDER_NO.test(body.order_no) ? body.order_no : null;
   try {
-    if (body.action === 'commission') return await commission(admin, gw, user, body.amount);
-    if (body.action === 'status') return await status(admin, gw, user, String(body.order_no ?? ''));
-    if (body.action === 'mock_pay') return await mockPay(admin, gw, user, String(body.order_no ?? ''));
+    if (body.action === 'commission') {
+      if (!gw && !testMode(env)) return answer(400, { error: 'qr_not_available' });
+      return await commission(admin, gw, user, body.amount);
+    }
+    if (body.action === 'status') return orderNo ? await status(admin, gw, user, orderNo) : answer(403, { error: 'not_allowed' });
+    if (body.action === 'mock_pay') {
+      if (gw || !testMode(env)) return answer(403, { error: 'test_mode_off' });
+      return orderNo ? await mockPay(admin, user, orderNo) : answer(403, { error: 'not_allowed' });
+    }
     return answer(400, { error: 'unknown_action' });
   } catch (e: any) {
     if (e?.code) return answer(e.code === 'not_allowed' ? 403 : 400, { error: e.code });
@@ -102,31 +105,19 @@ async function commission(admin: SupabaseClient, gw: Gateway | null, user: strin
 
 async function status(admin: SupabaseClient, gw: Gateway | null, user: string, orderNo: string) {
   let row = await call(admin, 'commission_order', { p_user: user, p_order_no: orderNo });
-  if (gw && row.status === 'awaiting_payment') {
-    let g: any = null;
-    try {
-      const res = await fetchWithin(`${gw.url}/orders/${encodeURIComponent(orderNo)}`, {
-        headers: { authorization: `Bearer ${gw.key}` },
-      });
-      g = res.ok ? await res.json() : null;
-    } catch {
-      g = null;
-    }
+  // An order past its time may still have been paid just before it: the gateway is asked too.
+  if (gw && !row.mock && (row.status === 'awaiting_payment' || row.status === 'expired')) {
+    const g = await askGateway(gw, orderNo);
     // An unanswered inquiry changes nothing; the app asks again.
-    if (g?.status === 'paid') {
-      row = await call(admin, 'commission_order_paid', { p_order_no: orderNo, p_paid: Number(g.paid_amount) });
-    } else if (g?.status === 'expired' || g?.status === 'failed') {
-      await call(admin, 'set_commission_order', {
-        p_order_no: orderNo, p_qr_payload: null, p_payer_fee: null, p_expires_at: null, p_mock: false, p_failed: g.status,
-      });
+    if (g && ['paid', 'expired', 'failed'].includes(g.status)) {
+      await call(admin, 'commission_order_gateway', { p_order_no: orderNo, p_status: g.status, p_paid: g.paid });
       row = await call(admin, 'commission_order', { p_user: user, p_order_no: orderNo });
     }
   }
   return answer(200, { paid: row.status === 'verified', amount: Number(row.amount), status: row.status });
 }
 
-async function mockPay(admin: SupabaseClient, gw: Gateway | null, user: string, orderNo: string) {
-  if (gw) return answer(403, { error: 'not_allowed' });
+async function mockPay(admin: SupabaseClient, user: string, orderNo: string) {
   const row = await call(admin, 'commission_order', { p_user: user, p_order_no: orderNo });
   if (!row.mock) return answer(403, { error: 'not_allowed' });
   const r = await call(admin, 'commission_order_paid', { p_order_no: orderNo, p_paid: Number(row.amount) });

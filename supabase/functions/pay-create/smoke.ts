@@ -13,14 +13,31 @@ export async function smokeDriver({ runtime, backend }: SmokeContext, name: stri
   return { client, user, id, headers: { authorization: `Bearer ${token}` } };
 }
 
+/** An order of the driver as the gateway's test mode made it, before a deploy without it. */
+export async function smokeOrder(ctx: SmokeContext, driverId: string, mock: boolean) {
+  const no = `NV${String(Date.now()).slice(-12)}${ctx.runtime === 'node' ? 'A' : 'B'}${mock ? 'C' : 'D'}000000`;
+  await ctx.backend.sql(
+    "insert into public.commission_payments (driver_id, amount, status, method, order_no, mock, expires_at) values ($1, 120, 'awaiting_payment', 'qr', $2, $3, now() + interval '15 minutes')",
+    [driverId, no, mock]);
+  return no;
+}
+
+// Hosted settings: no gateway and no test mode. An order is still answered; a test payment is
+// refused even for an order marked as test mode's.
 export default {
+  env: { PAY_TEST_MODE: '', PAY_GATEWAY_URL: '' },
   main: {
-    request: async (ctx) => ({ body: { action: 'commission', amount: 120 }, headers: (await smokeDriver(ctx, 'pay')).headers }),
+    async request(ctx) {
+      const d = await smokeDriver(ctx, 'pay');
+      return { body: { action: 'status', order_no: await smokeOrder(ctx, d.id, false) }, headers: d.headers };
+    },
     status: 200,
-    vary: ['order_no', 'expires_at'],
   },
   refusal: {
-    request: () => ({ body: { action: 'commission', amount: 120 } }),
-    status: 401,
+    async request(ctx) {
+      const d = await smokeDriver(ctx, 'mock');
+      return { body: { action: 'mock_pay', order_no: await smokeOrder(ctx, d.id, true) }, headers: d.headers };
+    },
+    status: 403,
   },
 } satisfies Smoke;

@@ -3,12 +3,13 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { describeBackends, startTestServer, type TestServer } from '../../../devserver/testing';
 import { handler } from './handler';
 
 const from = { lat: 13.75, lng: 100.5 };
 const to = { lat: 13.76, lng: 100.51 };
 const ask = (env: Record<string, string | undefined>, body: unknown = { from, to }) =>
-  handler(new Request('http://x/functions/v1/route', { method: 'POST', body: JSON.stringify(body) }), env);
+  handler(new Request('http://x/functions/v1/route', { method: 'POST', body: JSON.stringify(body) }), env, fetch, async () => 'driver');
 
 describe('route function', () => {
   let server: http.Server;
@@ -54,7 +55,9 @@ describe('route function', () => {
   }
 
   it('refuses points that are not positions', async () => {
-    for (const body of [{}, { from, to: { lat: 'x', lng: 1 } }, { from: { lat: 91, lng: 0 }, to }]) {
+    const odd = [{}, { from, to: { lat: 'x', lng: 1 } }, { from: { lat: 91, lng: 0 }, to }, { from: { lat: [13.8], lng: 100.5 }, to },
+      { from, to: { lat: true, lng: 100.5 } }, { from, to: { lat: '13.7', lng: 100.5 } }];
+    for (const body of odd) {
       assert.equal((await ask({}, body)).status, 400);
     }
   });
@@ -86,5 +89,23 @@ describe('route function', () => {
     const b = (await (await ask({}, { from, to, nav: true, bearing: null })).json()) as any;
     assert.equal(b.source, 'straight');
     assert.deepEqual(b.steps, [{ type: 'depart', at: [100.5, 13.75] }, { type: 'arrive', at: [100.51, 13.76] }]);
+  });
+});
+
+describeBackends('route function callers', (kind) => {
+  let t: TestServer;
+  before(async () => (t = await startTestServer({ db: kind })));
+  after(() => t?.stop());
+
+  it('answers signed-in drivers only', async () => {
+    const [{ id: tenant }] = await t.sql<{ id: string }>("insert into public.tenants (slug, name_th) values ('route-x', 'x') returning id");
+    const driver = await t.signUp('route-driver@test.local', 'secret-pw');
+    await t.sql("insert into public.drivers (user_id, tenant_id, status) values ($1, $2, 'approved')", [driver.user.id, tenant]);
+    const other = await t.signUp('route-other@test.local', 'secret-pw');
+    const status = async (c: any) => {
+      const r = await c.functions.invoke('route', { body: { from, to } });
+      return r.error ? (r.error.context as Response).status : 200;
+    };
+    assert.deepEqual([await status(t.client()), await status(other.client), await status(driver.client)], [401, 403, 200]);
   });
 });

@@ -3,7 +3,10 @@
 // service fails, the answer is an honest straight line ("straight"), never "road".
 // With `nav` the answer also carries turn steps; `bearing` (degrees) is the direction the
 // vehicle already travels, so the road route starts that way.
-export type Env = Record<string, string | undefined>;
+// Only signed-in drivers are answered: a configured routing service is paid for per request.
+import { adminOf, type Env } from '../_shared/util.ts';
+
+export type { Env };
 type Pt = { lat: number; lng: number };
 
 const CORS: Record<string, string> = {
@@ -22,9 +25,9 @@ function answer(status: number, body: unknown): Response {
 
 function point(v: unknown): Pt | null {
   const p = v as { lat?: unknown; lng?: unknown } | null;
-  const lat = Number(p?.lat);
-  const lng = Number(p?.lng);
-  if (p == null || typeof p !== 'object' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (p == null || typeof p !== 'object' || typeof p.lat !== 'number' || typeof p.lng !== 'number') return null;
+  const { lat, lng } = p as Pt;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return null;
   return { lat, lng };
 }
@@ -108,9 +111,30 @@ async function road(base: string, from: Pt, to: Pt, fetchFn: typeof fetch, nav =
   }
 }
 
-export async function handler(req: Request, env: Env, fetchFn: typeof fetch = fetch): Promise<Response> {
+/** 'driver' when the bearer token is a signed-in account with a driver row; else why not. */
+export async function callerOf(req: Request, env: Env): Promise<'driver' | 'not_signed_in' | 'not_a_driver' | 'not_configured'> {
+  const admin = adminOf(env);
+  if (!admin) return 'not_configured';
+  const token = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  if (!token) return 'not_signed_in';
+  const { data, error } = await admin.auth.getUser(token);
+  if (error || !data.user || (data.user as { is_anonymous?: boolean }).is_anonymous) return 'not_signed_in';
+  const d = await admin.from('drivers').select('id').eq('user_id', data.user.id).maybeSingle();
+  return d.data ? 'driver' : 'not_a_driver';
+}
+
+export async function handler(
+  req: Request,
+  env: Env,
+  fetchFn: typeof fetch = fetch,
+  caller: (req: Request, env: Env) => ReturnType<typeof callerOf> = callerOf,
+): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
   if (req.method !== 'POST') return answer(405, { error: 'method_not_allowed' });
+  const who = await caller(req, env);
+  if (who === 'not_configured') return answer(500, { error: 'not_configured' });
+  if (who === 'not_signed_in') return answer(401, { error: 'not_signed_in' });
+  if (who !== 'driver') return answer(403, { error: 'not_allowed' });
   let body: { from?: unknown; to?: unknown; nav?: unknown; bearing?: unknown } | null;
   try {
     body = await req.json();

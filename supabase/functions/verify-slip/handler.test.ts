@@ -63,7 +63,7 @@ describeBackends('verify-slip with a slip service', (kind) => {
     const [{ id }] = await t.sql<{ id: string }>("insert into public.drivers (user_id, tenant_id, status) values ($1, $2, 'approved') returning id", [user.id, tenant]);
     let k = 0;
     const send = async (amount: number) => {
-      const path = `${user.id}/slip-${Date.now()}-${++k}.jpg`;
+      const path = `${user.id}/slip-${Date.now() * 10 + ++k}.jpg`;
       await client.storage.from('payment-slips').upload(path, new Uint8Array([0xff, 0xd8, k]), { contentType: 'image/jpeg' });
       const sub = await client.rpc('submit_commission_payment', { p_amount: amount, p_slip_path: path });
       const v = await client.functions.invoke('verify-slip', { body: { payment_id: sub.data.id } });

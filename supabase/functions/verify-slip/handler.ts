@@ -45,6 +45,14 @@ export function outcomeOf(r: SlipReading, amount: number, accounts: Parameters<t
   return { status: 'verified', reason: null, slipAmount };
 }
 
+/** The storage key of the payer's slip, built from its checked parts (never the stored text as
+ * it is: the service role's download would follow whatever a URL parser makes of it). */
+export function slipKey(user: string, stored: unknown): string | null {
+  const m = /^([0-9a-f-]{36})\/(slip-[0-9]{1,16}\.jpg)$/.exec(String(stored ?? ''));
+  if (!m || m[1] !== user) return null;
+  return `${encodeURIComponent(m[1])}/${encodeURIComponent(m[2])}`;
+}
+
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const d = await crypto.subtle.digest('SHA-256', bytes as unknown as ArrayBuffer);
   return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -102,7 +110,9 @@ async function verify(admin: SupabaseClient, env: Env, user: string, id: number)
   const p = await call(admin, 'slip_for_check', { p_user: user, p_payment_id: id });
   const { slip_path, accounts, ...row } = p;
   if (row.status !== 'checking') return row;
-  const file = await admin.storage.from('payment-slips').download(slip_path);
+  const key = slipKey(user, slip_path);
+  if (!key) throw Object.assign(new Error('slip path'), { code: 'bad_path' });
+  const file = await admin.storage.from('payment-slips').download(key);
   if (file.error || !file.data) throw Object.assign(new Error('slip missing'), { code: 'bad_path' });
   const bytes = new Uint8Array(await file.data.arrayBuffer());
   const hash = await sha256Hex(bytes);
