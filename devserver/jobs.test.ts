@@ -57,7 +57,20 @@ describeBackends('timed work', (kind) => {
     const schedules = cronSchedules();
     assert.ok(jobs.length >= 2, 'the jobs were found');
     const claimed = new Set<string>();
+    const migrations = fs.readdirSync(MIGRATIONS).map((f) => fs.readFileSync(path.join(MIGRATIONS, f), 'utf8')).join('\n');
     for (const job of jobs) {
+      if (job.calls) {
+        // A job that starts a server function: its schedule starts the same one through pg_net.
+        const s = job.schedule && schedules.get(job.schedule);
+        assert.ok(s, `job ${job.name} has no pg_cron schedule named ${job.schedule}`);
+        assert.match(s.every, EVERY);
+        const named = (sql: string) => sql.includes(`/functions/v1/${job.calls}`);
+        const procs = [...s.command.matchAll(/private\.(\w+)\(/g)].map((m) => m[1]);
+        const body = (name: string) => migrations.match(new RegExp(`function private\\.${name}\\([\\s\\S]*?\\$\\$;`))?.[0] ?? '';
+        assert.ok(named(s.command) || procs.some((p) => named(body(p))), `schedule of ${job.name} does not start ${job.calls}`);
+        claimed.add(norm(s.command));
+        continue;
+      }
       const stmts = ran.get(job.name)!;
       assert.equal(stmts.length, 1, `job ${job.name} runs one statement (a schedule runs one command)`);
       const match = job.schedule

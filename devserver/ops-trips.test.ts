@@ -20,11 +20,14 @@ before(async () => {
 after(() => t.stop());
 
 it('books every kind near the online driver and plays the customer side', async () => {
+  // The demo data has trips of its own: this test's are the ones it booked.
+  const booked: Record<string, string> = {};
   for (const kind of ['ride', 'charter', 'parcel', 'doc', 'food']) {
     assert.equal(await run('book', '--near', '0810000001', '--kind', kind, '--qr'), true, out.join('\n'));
     assert.match(out[0], new RegExp(`^booked ${kind} [0-9a-f-]{36}: searching · (offered|nobody)$`));
+    booked[kind] = out[0].split(' ')[2].replace(/:$/, '');
   }
-  const [ride] = await t.sql<{ id: string }>("select id from public.trips where job_kind = 'ride'");
+  const ride = { id: booked.ride };
   assert.equal(await run('offers', '--trip', ride.id), true);
   assert.match(out[0], /pending .*สมชาย ใจดี/);
 
@@ -35,11 +38,11 @@ it('books every kind near the online driver and plays the customer side', async 
   assert.equal(await run('pay', ride.id), false);
   assert.match(out[0], /already_paid/);
 
-  const [doc] = await t.sql<{ id: string }>("select id from public.trips where parcel_kind = 'doc'");
+  const doc = { id: booked.doc };
   assert.equal(await run('cancel', doc.id, '--reason', 'ไม่ส่งแล้ว'), true);
   assert.equal(await run('trips', '--status', 'cancelled'), true);
-  assert.deepEqual(out.length, 1);
-  assert.match(out[0], new RegExp(`^${doc.id}  cancelled .* doc `));
+  assert.equal(out.filter((l) => l.startsWith(doc.id)).length, 1, out.join('\n'));
+  assert.match(out.find((l) => l.startsWith(doc.id))!, new RegExp(`^${doc.id}  cancelled .* doc `));
   assert.equal(await run('book', '--at', 'x'), false);
   assert.match(out[0], /--at is lat,lng/);
 });

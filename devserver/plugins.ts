@@ -18,6 +18,11 @@ export type Job = {
   everyMs: number;
   /** The pg_cron job that does the same work on the hosted project (supabase/migrations). */
   schedule?: string;
+  /**
+   * The server function the job starts over HTTP; hosted, its schedule has pg_net start the same
+   * function (the schedule's command, or a procedure it calls, names "/functions/v1/<calls>").
+   */
+  calls?: string;
   run(ctx: ServerContext & { ops: OpsContext }): Promise<void>;
 };
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { describeBackends, startTestServer, type TestServer } from '../devserver/testing';
 
-const TRIP = 'id,tenant_id,status,driver_id,job_kind,parcel_kind,fee_payer,vehicle_kind,charter_hours,scheduled_at,pickup_label,pickup_lat,pickup_lng,dropoff_label,dropoff_lat,dropoff_lng,stops,route_geojson,est_distance_m,est_duration_s,distance_source,quoted_fare,final_fare,payment_method,paid_at,tip_amount,points_used,points_discount,promo_discount,ride_options,lady_only,rider_name,rider_phone,route_change,cancel_reason,no_show,booked_at,accepted_at,arrived_at,started_at,completed_at,cancelled_at';
+const TRIP = 'id,tenant_id,status,driver_id,job_kind,parcel_kind,fee_payer,vehicle_kind,charter_hours,scheduled_at,pickup_label,pickup_lat,pickup_lng,dropoff_label,dropoff_lat,dropoff_lng,stops,route_geojson,est_distance_m,est_duration_s,distance_source,quoted_fare,final_fare,payment_method,paid_at,tip_amount,points_used,points_discount,promo_discount,ride_options,lady_only,rider_name,rider_phone,route_change,cancel_reason,cancelled_by,no_show,booked_at,accepted_at,arrived_at,started_at,completed_at,cancelled_at,scheduled_for,contact_name,contact_phone';
 const ORDER = 'id,shop_id,code,status,created_at,ended_at';
 const MESSAGE = 'id,shop_id,order_id,kind,sender,body,created_at,read_at';
 

@@ -132,8 +132,9 @@ describeBackends('sign-in backend', (kind) => {
     const logins = demoLogins();
     assert.ok(logins.length >= 6);
     for (const line of logins) {
-      const [phone, password] = line.split(/\s+/);
-      const { error } = await t.client().auth.signInWithPassword({ email: email(phone), password });
+      // The apps' logins are phone numbers; the console's are e-mail addresses.
+      const [login, password] = line.split(/\s+/);
+      const { error } = await t.client().auth.signInWithPassword({ email: login.includes('@') ? login : email(login), password });
       assert.equal(error, null, line);
     }
   });

@@ -4,6 +4,8 @@ import type { Job } from '../plugins';
 
 export const payReconcile: Job = {
   name: 'pay-reconcile',
+  schedule: 'nivu-pay-reconcile',
+  calls: 'pay-reconcile',
   everyMs: 60_000,
   async run(ctx) {
     // The server's own context carries its keys; the hosted schedule sends the service key too.

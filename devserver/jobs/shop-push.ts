@@ -4,6 +4,8 @@ import type { Job } from '../plugins';
 
 export const shopPush: Job = {
   name: 'shop-push',
+  schedule: 'nivu-shop-push',
+  calls: 'shop-push',
   everyMs: 2000,
   async run(ctx) {
     const [{ n }] = await ctx.ops.db.asOwner((q) =>

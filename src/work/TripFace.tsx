@@ -38,7 +38,7 @@ export function TripFooter() {
           kind={stage.kind}
           title={state.busy ? 'กำลังอัปเดต…' : stage.button}
           disabled={state.busy}
-          onPress={() => act('advance_trip', { p_trip_id: trip.id })}
+          onPress={() => act('advance_trip', { p_trip_id: trip.id, p_from_status: trip.status })}
         />
       )}
     </>

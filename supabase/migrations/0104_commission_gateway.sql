@@ -149,14 +149,13 @@ begin
   end if;
   if exists (select 1 from pg_extension where extname = 'pg_cron')
      and exists (select 1 from pg_extension where extname = 'pg_net') then
-    execute $c$select cron.schedule('nivu-pay-reconcile', '* * * * *', $job$
-      select net.http_post(
-        url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url') || '/functions/v1/pay-reconcile',
-        headers := jsonb_build_object('content-type', 'application/json', 'authorization',
-                     'Bearer ' || (select decrypted_secret from vault.decrypted_secrets where name = 'service_role_key')),
-        body := '{}'::jsonb,
-        timeout_milliseconds := 55000)
-    $job$)$c$;
+    execute $c$select cron.schedule('nivu-pay-reconcile', '* * * * *',
+      'select net.http_post(
+        url := (select decrypted_secret from vault.decrypted_secrets where name = ''project_url'') || ''/functions/v1/pay-reconcile'',
+        headers := jsonb_build_object(''content-type'', ''application/json'', ''authorization'',
+                     ''Bearer '' || (select decrypted_secret from vault.decrypted_secrets where name = ''service_role_key'')),
+        body := ''{}''::jsonb,
+        timeout_milliseconds := 55000)')$c$;
   end if;
 end
 $$;

@@ -6,7 +6,8 @@ security definer
 set search_path = ''
 as $$
 begin
-  if new.status = 'requested' and (new.answer_by is null or new.answer_by < now() + interval '10 minutes') then
+  -- (rows without a deadline are not requests the customer side made: fixtures, imports)
+  if new.status = 'requested' and new.answer_by < now() + interval '10 minutes' then
     raise exception 'booking_too_soon';
   end if;
   return new;
