@@ -10,6 +10,8 @@ export type BookingSimOptions = {
   /** Seconds between two scheduled bookings. */
   everyS: number;
   minutes: number;
+  /** False once the run is told to stop. */
+  running?: () => boolean;
   log(line: string): void;
 };
 
@@ -29,7 +31,8 @@ async function ops(o: BookingSimOptions, command: string, ...args: string[]): Pr
 /** Books a ride for 50 minutes to 3 hours ahead every `everyS` seconds, until the minutes are up. */
 export async function runScheduledBookings(o: BookingSimOptions): Promise<void> {
   const end = Date.now() + o.minutes * 60_000;
-  while (Date.now() < end) {
+  const going = () => Date.now() < end && (o.running?.() ?? true);
+  while (going()) {
     const ahead = 50 + Math.floor(Math.random() * 130);
     try {
       const [line] = await ops(o, 'book', '--at', `+${ahead}m`, '--tenant', o.tenant, ...(Math.random() < 0.2 ? ['--kind', 'charter'] : []));
@@ -37,7 +40,7 @@ export async function runScheduledBookings(o: BookingSimOptions): Promise<void> 
     } catch (e: any) {
       o.log(`book for later: ${e.message}`);
     }
-    await sleep(o.everyS * 1000);
+    for (let s = 0; s < o.everyS && going(); s++) await sleep(1000);
   }
 }
 

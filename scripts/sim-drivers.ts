@@ -7,6 +7,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import defaults from './local-defaults.json';
+import { bookingStep } from './sim-bookings';
+import { tryHomeMode } from './sim-home';
 
 export type SimBackend = { url: string; anonKey: string; serviceKey: string; jwtSecret: string };
 export type SimDriver = { i: number; name: string; phone: string; userId: string; id: string; sb: SupabaseClient };
@@ -149,13 +151,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** One demo driver: online near the centre, then take, drive and finish what comes, until stopped. */
 export async function driverLoop(b: SimBackend, d: SimDriver, running: () => boolean, log: (who: string, l: string) => void) {
   const [lat, lng] = defaults.mapCenter;
-  await must(d.sb.rpc('update_my_location', { p_lat: lat + (Math.random() - 0.5) * 0.04, p_lng: lng + (Math.random() - 0.5) * 0.04 }));
+  const at = { lat: lat + (Math.random() - 0.5) * 0.04, lng: lng + (Math.random() - 0.5) * 0.04 };
+  await must(d.sb.rpc('update_my_location', { p_lat: at.lat, p_lng: at.lng }));
   if ((await must(d.sb.rpc('driver_needs_selfie'))) === true) {
     await selfie(d);
     log(d.name, 'selfie sent');
   }
   await must(d.sb.rpc('set_driver_online', { p_online: true }));
   log(d.name, 'online');
+  await tryHomeMode(d.sb, at, (l) => log(d.name, l));
   while (running()) {
     await sleep(2000 + Math.random() * 1000);
     if (!running()) break;
@@ -173,7 +177,12 @@ export async function driverLoop(b: SimBackend, d: SimDriver, running: () => boo
         continue;
       }
       const [offer] = await must<any[]>(d.sb.from('trip_offers').select('trip_id,expires_at').eq('driver_id', d.id).eq('response', 'pending').gt('expires_at', new Date().toISOString()).order('offered_at').limit(1));
-      if (!offer) continue;
+      if (!offer) {
+        // Idle: now and then a booking for later, or the start of one whose time is near.
+        const did = await bookingStep(d.sb, d.id);
+        if (did) log(d.name, did);
+        continue;
+      }
       if (Math.random() < 0.15) {
         await must(d.sb.rpc('decline_offer', { p_trip_id: offer.trip_id }));
         log(d.name, `${offer.trip_id.slice(0, 8)} declined`);

@@ -9,6 +9,8 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import defaults from './local-defaults.json';
 import { driverLoop, prepareDrivers, runOps, type SimBackend } from './sim-drivers';
+import { runScheduledBookings } from './sim-bookings';
+import { rateFinished } from './sim-home';
 import { runShopCustomers } from './sim-shops';
 
 const arg = (name: string) => {
@@ -87,6 +89,7 @@ async function settle() {
           await must(admin.rpc('mark_trip_paid', { p_trip_id: t.id, p_tip: tip }));
           log('customer', `${t.id.slice(0, 8)} paid by QR${tip ? ' + ' + tip + ' ฿ tip' : ''}`);
         }
+        await rateFinished(admin, t.id, (l) => log('customer', l));
         mine.delete(t.id);
       } else if (['cancelled', 'no_driver'].includes(t.status)) {
         log('customer', `${t.id.slice(0, 8)} ended ${t.status}`);
@@ -127,9 +130,12 @@ async function main() {
   const shops = process.argv.includes('--shops')
     ? runShopCustomers({ url: URL_, serviceKey: SERVICE, everyS: 20, minutes: MINUTES, running, log: (l) => log('shops', l) })
     : Promise.resolve();
+  const later = DRIVERS
+    ? runScheduledBookings({ url: URL_, serviceKey: SERVICE, tenant: TENANT, everyS: 60, minutes: MINUTES, running, log: (l) => log('customer', l) })
+    : Promise.resolve();
   await sleep(1500);
   await customerLoop();
-  await Promise.all([...drivers, shops]);
+  await Promise.all([...drivers, shops, later]);
   await giveBack();
   log('sim', `done: ${booked} trips booked`);
 }

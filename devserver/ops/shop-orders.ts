@@ -104,16 +104,7 @@ export const placeOrder: Command = {
   },
 };
 
-export const cancelOrder: Command = {
-  name: 'cancel-order',
-  usage: 'cancel-order <order id> [--reason <text>]   (as the customer, before the shop accepts)',
-  async run(args, ctx) {
-    const { flags, positional } = parseFlags(args);
-    const id = idArg(positional[0], 'order');
-    await ctx.db.asOwner((q) => q('select public.customer_cancel_food_order($1, $2)', [id, typeof flags.reason === 'string' ? flags.reason : null]));
-    ctx.log(`order ${id} cancelled and refunded`);
-  },
-};
+// The customer's cancel is `cancel-order --as-customer` (ops/food-rescue.ts), beside the franchise's.
 
 export const bookVehicleCmd: Command = {
   name: 'book-vehicle',
