@@ -39,16 +39,5 @@ export function todayUTC(now: number = Date.now()): string {
   return new Date(now).toISOString().slice(0, 10);
 }
 
-/**
- * A typed vehicle year in either era as the Gregorian year: "2565" is 2022. Blank is null;
- * anything but a whole number of four digits is 'bad'.
- */
-export function vehicleYear(text: string): number | null | 'bad' {
-  const t = text.trim();
-  if (t === '') return null;
-  if (!/^\d{4}$/.test(t)) return 'bad';
-  const y = Number(t);
-  return y > 2400 ? y - 543 : y;
-}
-
-export const YEAR_HINT = 'ปีรถไม่ถูกต้อง (ใส่ปี ค.ศ. หรือ พ.ศ. เช่น 2022 หรือ 2565)';
+// Vehicle years are read by the driver's settings too, so they live with the UI kit's formats.
+export { vehicleYear, YEAR_HINT } from '#/ui/format';

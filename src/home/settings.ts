@@ -1,5 +1,6 @@
 // The settings page's wording and form rules, apart from drawing.
 import { LINE_SHARE_URL, SIGNUP_URL, TENANT_NAME } from '#/config';
+import { vehicleYear } from '#/ui/format';
 
 export const RADIUS_CHOICES = [1, 2, 3, 5, 7, 10] as const;
 export const OVERLAY_POLL_MS = 2000;
@@ -39,12 +40,10 @@ export function vehiclePreview(f: { brand: string; model: string; color: string;
   return (parts.length ? parts.join(' ') : String(desc ?? '').trim() || '-') + (f.power === 'ev' ? ' · ไฟฟ้า' : '');
 }
 
-/** The year text as a number, null when empty, undefined when it is not a whole number. */
+/** The year text as a Gregorian year ("2565" is 2022), null when empty, undefined when it is no four-digit year. */
 export function yearOf(text: string): number | null | undefined {
-  const t = text.trim();
-  if (!t) return null;
-  const n = Number(t);
-  return Number.isInteger(n) ? n : undefined;
+  const y = vehicleYear(text);
+  return y === 'bad' ? undefined : y;
 }
 
 /** Cars of drivers who carry passengers may take charter jobs. */

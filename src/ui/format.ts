@@ -10,3 +10,17 @@ export function baht(amount: unknown): string {
   // Halves go up (−1234.5 → −1234); `|| 0` turns −0 into 0.
   return WHOLE.format(Math.round(n) || 0);
 }
+
+/**
+ * A typed vehicle year in either era as the Gregorian year: "2565" is 2022. Blank is null;
+ * anything but a whole number of four digits is 'bad'.
+ */
+export function vehicleYear(text: string): number | null | 'bad' {
+  const t = text.trim();
+  if (t === '') return null;
+  if (!/^\d{4}$/.test(t)) return 'bad';
+  const y = Number(t);
+  return y > 2400 ? y - 543 : y;
+}
+
+export const YEAR_HINT = 'ปีรถไม่ถูกต้อง (ใส่ปี ค.ศ. หรือ พ.ศ. เช่น 2022 หรือ 2565)';
