@@ -119,6 +119,8 @@ const config: ExpoConfig = {
     lineShareUrl: env.LINE_SHARE_URL ?? local.lineShareUrl,
     // Release builds set a package CDN (https://cdn.jsdelivr.net/npm); locally the backend serves them.
     libBase: (env.WEB_LIB_BASE ?? `${sbUrl}/libs`).replace(/\/+$/, ''),
+    // Time limits of backend calls by kind, e.g. {"rpc":20000}; the gateway has its defaults.
+    ...(env.CALL_TIMEOUTS_MS ? { callTimeoutsMs: JSON.parse(env.CALL_TIMEOUTS_MS) } : {}),
   },
 };
 
