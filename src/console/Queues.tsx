@@ -78,7 +78,7 @@ export function Applications({ version, bump, openDriver }: PageProps) {
 
 type Slip = {
   id: number; created_at: string; amount: number; status: string; method: string; reason: string | null;
-  slip_path: string | null; slip_amount: number | null; slip_ref: string | null; driver_id: string; driver_name: string | null; driver_phone: string | null;
+  slip_path: string | null; slip_amount: number | null; slip_ref: string | null; order_no: string | null; driver_id: string; driver_name: string | null; driver_phone: string | null;
 };
 
 export function Slips({ version, bump, openDriver }: PageProps) {
@@ -87,7 +87,7 @@ export function Slips({ version, bump, openDriver }: PageProps) {
   const run = (fn: () => Promise<unknown>) => act.run(fn).then((ok) => (bump(), ok));
   return (
     <>
-      <Title>สลิปค่าคอมรอตรวจ</Title>
+      <Title>สลิปและยอด QR รอตรวจ</Title>
       <Problem text={error ?? act.error} />
       {data.length === 0 ? <Empty text="ไม่มีสลิปรอตรวจ" /> : null}
       {data.map((p) => (
@@ -96,10 +96,14 @@ export function Slips({ version, bump, openDriver }: PageProps) {
             <Text style={u.h3} onPress={() => openDriver(p.driver_id)}>{(p.driver_name ?? '') + ' · ' + (p.driver_phone ?? '')}</Text>
             <Text style={u.small}>{shortTime(p.created_at)}</Text>
           </View>
-          <Text style={u.bold}>{'แจ้งโอน ' + baht(p.amount) + ' ฿' + (p.slip_amount != null ? ' · ยอดในสลิป ' + baht(p.slip_amount) + ' ฿' : '')}</Text>
+          {p.method === 'qr' ? (
+            <Text style={u.bold}>{`QR เลขที่ ${p.order_no ?? ''} · ยอด ${baht(p.amount)} ฿` + (p.slip_amount != null ? ` · ได้รับจริง ${baht(p.slip_amount)} ฿` : '')}</Text>
+          ) : (
+            <Text style={u.bold}>{'แจ้งโอน ' + baht(p.amount) + ' ฿' + (p.slip_amount != null ? ' · ยอดในสลิป ' + baht(p.slip_amount) + ' ฿' : '')}</Text>
+          )}
           {p.reason ? <Text style={u.small}>{'ระบบตรวจ: ' + p.reason}</Text> : null}
           {p.slip_ref ? <Text style={u.small}>{'เลขอ้างอิง ' + p.slip_ref}</Text> : null}
-          <SignedImage bucket="payment-slips" path={p.slip_path} label="สลิป" />
+          {p.method === 'slip' ? <SignedImage bucket="payment-slips" path={p.slip_path} label="สลิป" /> : null}
           <View style={[u.row, { flexWrap: 'wrap' }]}>
             <Button small kind="go" title="อนุมัติ" disabled={act.busy}
               onPress={() => run(() => rpc('console_review_slip', { p_id: p.id, p_approve: true }))} />

@@ -392,7 +392,7 @@ begin
 end
 $$;
 
--- Slips waiting for a person, oldest first.
+-- Slips waiting for a person, and gateway orders paid but not credited, oldest first.
 create or replace function public.console_slips() returns jsonb
 language plpgsql stable
 security definer
@@ -405,6 +405,7 @@ begin
     select jsonb_agg(jsonb_build_object(
       'id', p.id, 'created_at', p.created_at, 'amount', p.amount, 'status', p.status, 'method', p.method,
       'reason', p.reason, 'slip_path', p.slip_path, 'slip_amount', p.slip_amount, 'slip_ref', p.slip_ref,
+      'order_no', p.order_no,
       'driver_id', d.id, 'driver_name', d.full_name, 'driver_phone', d.phone)
       order by p.created_at, p.id)
     from public.commission_payments p join public.drivers d on d.id = p.driver_id
