@@ -160,6 +160,12 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['too_many_messages', 'ส่งข้อความถี่เกินไป รอสักครู่แล้วส่งใหม่'],
   ['test_mode_off', 'ไม่ได้อยู่ในโหมดทดสอบ'],
   ['bad_signature', 'ลายเซ็นไม่ถูกต้อง'],
+  // the payment gateway's own calls (its notification and the reconciliation); last, so that
+  // every longer code containing these stands before them
+  ['notify_failed', 'รับแจ้งการชำระเงินไม่สำเร็จ'],
+  ['reconcile_failed', 'ตรวจยอดกับผู้ให้บริการชำระเงินไม่สำเร็จ'],
+  ['too_large', 'ข้อมูลใหญ่เกินไป'],
+  ['not_found', 'ไม่พบรายการนี้'],
 ];
 
 const th = new Intl.NumberFormat('th-TH');
