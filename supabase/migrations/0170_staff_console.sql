@@ -217,28 +217,6 @@ begin
 end
 $$;
 
--- The numbers beside the menu entries.
-create or replace function public.console_counts() returns jsonb
-language plpgsql stable
-security definer
-set search_path = ''
-as $$
-declare
-  v public.staff := private.staff_check();
-begin
-  return jsonb_build_object(
-    'applications', (select count(*) from public.drivers d where d.tenant_id = v.tenant_id and d.status = 'pending'),
-    'documents', (select count(*) from public.driver_documents x join public.drivers d on d.id = x.driver_id
-                  where d.tenant_id = v.tenant_id and x.status = 'submitted'),
-    'slips', (select count(*) from public.commission_payments p join public.drivers d on d.id = p.driver_id
-              where d.tenant_id = v.tenant_id and p.status in ('checking', 'manual_review')),
-    'sos', (select count(*) from public.sos_reports r where r.tenant_id = v.tenant_id and r.resolved_at is null),
-    'sos_untaken', (select count(*) from public.sos_reports r
-                    where r.tenant_id = v.tenant_id and r.resolved_at is null and r.taken_by is null)
-  );
-end
-$$;
-
 -- Drivers waiting for a decision, with the latest sending of each document.
 create or replace function public.console_applications() returns jsonb
 language plpgsql stable
@@ -587,25 +565,6 @@ begin
 end
 $$;
 
-create or replace function public.console_announce(p_title text, p_body text) returns jsonb
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v public.staff := private.staff_check();
-  a public.announcements;
-begin
-  if nullif(btrim(coalesce(p_title, '')), '') is null or length(p_title) > 200 or length(coalesce(p_body, '')) > 5000 then
-    raise exception 'bad_announcement';
-  end if;
-  insert into public.announcements (tenant_id, title, body) values (v.tenant_id, btrim(p_title), coalesce(p_body, ''))
-    returning * into a;
-  perform private.audit(v, v.tenant_id, 'announce', 'announcements', a.id::text, null, to_jsonb(a));
-  return to_jsonb(a);
-end
-$$;
-
 create or replace function public.console_audit(p_limit integer default 100) returns jsonb
 language plpgsql stable
 security definer
@@ -699,17 +658,17 @@ begin
 end
 $$;
 
-revoke all on function public.console_me(), public.console_counts(), public.console_applications(),
+revoke all on function public.console_me(), public.console_applications(),
   public.console_review_document(bigint, text, text), public.console_set_driver_status(uuid, text, text),
   public.console_sos(), public.console_take_sos(bigint), public.console_resolve_sos(bigint, text),
   public.console_slips(), public.console_review_slip(bigint, boolean, text), public.console_driver(uuid),
   public.console_drivers(text), public.console_adjust_wallet(uuid, numeric, text), public.console_settings(),
-  public.console_update_settings(jsonb), public.console_announce(text, text), public.console_audit(integer),
+  public.console_update_settings(jsonb), public.console_audit(integer),
   public.console_live(), public.console_stats() from public;
-grant execute on function public.console_me(), public.console_counts(), public.console_applications(),
+grant execute on function public.console_me(), public.console_applications(),
   public.console_review_document(bigint, text, text), public.console_set_driver_status(uuid, text, text),
   public.console_sos(), public.console_take_sos(bigint), public.console_resolve_sos(bigint, text),
   public.console_slips(), public.console_review_slip(bigint, boolean, text), public.console_driver(uuid),
   public.console_drivers(text), public.console_adjust_wallet(uuid, numeric, text), public.console_settings(),
-  public.console_update_settings(jsonb), public.console_announce(text, text), public.console_audit(integer),
+  public.console_update_settings(jsonb), public.console_audit(integer),
   public.console_live(), public.console_stats() to authenticated;

@@ -67,7 +67,7 @@ $$;
 revoke all on function private.announce(uuid, text, text), private.make_shop_code(text, uuid, integer),
   private.shop_tenant(text, uuid) from public;
 
--- The announcement of the console goes through the shared procedure too.
+-- An announcement from the console, through the procedure the command line uses.
 create or replace function public.console_announce(p_title text, p_body text) returns jsonb
 language plpgsql
 security definer
@@ -169,7 +169,7 @@ begin
 end
 $$;
 
-revoke all on function public.console_shops(), public.console_shop(text, uuid), public.console_make_shop_code(text, uuid, integer),
+revoke all on function public.console_announce(text, text), public.console_shops(), public.console_shop(text, uuid), public.console_make_shop_code(text, uuid, integer),
   public.console_policies() from public;
-grant execute on function public.console_shops(), public.console_shop(text, uuid), public.console_make_shop_code(text, uuid, integer),
+grant execute on function public.console_announce(text, text), public.console_shops(), public.console_shop(text, uuid), public.console_make_shop_code(text, uuid, integer),
   public.console_policies() to authenticated;

@@ -35,28 +35,5 @@ begin
 end
 $$;
 
--- The queue count of the menu gains the orders waiting for a rider.
-create or replace function public.console_counts() returns jsonb
-language plpgsql stable
-security definer
-set search_path = ''
-as $$
-declare
-  v public.staff := private.staff_check();
-begin
-  return jsonb_build_object(
-    'applications', (select count(*) from public.drivers d where d.tenant_id = v.tenant_id and d.status = 'pending'),
-    'documents', (select count(*) from public.driver_documents x join public.drivers d on d.id = x.driver_id
-                  where d.tenant_id = v.tenant_id and x.status = 'submitted'),
-    'slips', (select count(*) from public.commission_payments p join public.drivers d on d.id = p.driver_id
-              where d.tenant_id = v.tenant_id and p.status in ('checking', 'manual_review')),
-    'sos', (select count(*) from public.sos_reports r where r.tenant_id = v.tenant_id and r.resolved_at is null),
-    'sos_untaken', (select count(*) from public.sos_reports r
-                    where r.tenant_id = v.tenant_id and r.resolved_at is null and r.taken_by is null),
-    'food_waiting', jsonb_array_length(public.food_orders_without_rider(v.tenant_id))
-  );
-end
-$$;
-
 revoke all on function public.console_food_waiting(), public.console_cancel_food_order(uuid, text) from public;
 grant execute on function public.console_food_waiting(), public.console_cancel_food_order(uuid, text) to authenticated;

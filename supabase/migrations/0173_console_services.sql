@@ -63,6 +63,7 @@ begin
 end
 $$;
 
+-- The numbers beside the menu entries.
 create or replace function public.console_counts() returns jsonb
 language plpgsql stable
 security definer
@@ -99,7 +100,7 @@ grant select on public.service_requests to authenticated;
 create policy service_requests_staff on public.service_requests for select to authenticated
   using (tenant_id in (select s.tenant_id from public.staff s where s.user_id = (select auth.uid()) and s.is_active));
 
-revoke all on function public.console_service_requests(), public.console_handle_service_request(bigint),
+revoke all on function public.console_counts(), public.console_service_requests(), public.console_handle_service_request(bigint),
   public.console_driver_standing(uuid) from public;
-grant execute on function public.console_service_requests(), public.console_handle_service_request(bigint),
+grant execute on function public.console_counts(), public.console_service_requests(), public.console_handle_service_request(bigint),
   public.console_driver_standing(uuid) to authenticated;
