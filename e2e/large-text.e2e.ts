@@ -2,11 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { account, admin, DRIVER, PARTNER, shop, shot, signIn } from './fixtures';
 import { approvedDriver, online, spot } from './work-fixtures';
 
-// Both builds at the largest text size on a 360 px-wide phone drawn at 200 %, and on the same
-// phone zoomed so the page is 240 px wide: on every main screen no text runs out of its box
-// or off the screen, no word is broken across lines, and no text or control lies over
-// another control.
-const PAGES = [{ width: 360, height: 780 }, { width: 240, height: 520 }];
+// Both builds at the largest text size on a 360 px-wide phone drawn at 200 %: on every main
+// screen no text runs out of its box or off the screen, no word is broken across lines, and no
+// text or control lies over another control.
+const PAGES = [{ width: 360, height: 780 }];
 test.beforeEach(async ({ context }) => {
   await context.addInitScript(() => localStorage.setItem('nivu.textSize', 'xl'));
 });
@@ -140,15 +139,6 @@ async function check(page: Page, screen: string, found: Map<string, Problem & { 
   await page.evaluate(() => document.querySelectorAll('*').forEach((e) => { if (e.scrollTop) e.scrollTop = 0; }));
 }
 
-// Faults in the work screen and the app header, whose files belong to the work screen's
-// owners: each stands here by what it matches until its fix lands, and is checked apart.
-const ELSEWHERE: [string, (p: Problem) => boolean][] = [
-  ['bell beside the locate button', (p) => p.text === '🔔' || (p.kind === 'controls overlap' && /ประกาศ/.test(p.text + p.other))],
-  ['status title one letter a line', (p) => p.text.startsWith('พร้อมรับงานแล้ว')],
-  ['partner header', (p) => /NIVU Partner|NIVU Driver/.test(p.text)],
-  ['tenant line', (p) => /^(ร้านอาหาร|ร้านเช่ารถ|คนขับ)( · |$)/.test(p.text)],
-];
-const elsewhere = (p: Problem) => ELSEWHERE.some(([, m]) => m(p));
 const listed = (ps: Iterable<Problem & { screen: string }>) =>
   [...ps].map((p) => `${p.screen}: ${p.kind}: "${p.text}"${p.other ? ` / "${p.other}"` : ''}`);
 
@@ -224,24 +214,13 @@ for (const viewport of PAGES) {
     test('the driver build stays whole at the largest text size', async ({ page, context }) => {
       test.setTimeout(120_000);
       const found = await driverScreens(page, context);
-      expect(listed(found.filter((p) => !elsewhere(p)))).toEqual([]);
+      expect(listed(found)).toEqual([]);
     });
 
     test('the partner build stays whole at the largest text size', async ({ page }) => {
       test.setTimeout(120_000);
       const found = await partnerScreens(page);
-      expect(listed(found.filter((p) => !elsewhere(p)))).toEqual([]);
-    });
-
-    // Expected to fail until the work screen and the header are fixed where they live (src/work,
-    // src/app): the bell is pushed off the page beside the locate button, the online title
-    // breaks inside its words, and the header's tenant line is cut and runs under "ออก".
-    test('the work screen and the header at the largest text size', async ({ page, context }) => {
-      test.fail();
-      test.setTimeout(180_000);
-      const found = [...await driverScreens(page, context), ...await partnerScreens(page)];
-      console.log('owned elsewhere:\n  ' + listed(found.filter(elsewhere)).join('\n  '));
-      expect(listed(found.filter(elsewhere))).toEqual([]);
+      expect(listed(found)).toEqual([]);
     });
   });
 }

@@ -51,6 +51,8 @@ test('the approved demo driver reaches work, and logout clears the phone keys', 
     localStorage.setItem('nivu-notified', 'x');
   });
   await page.getByRole('tab', { name: 'ตั้งค่า' }).click();
+  // Logging out asks first.
+  page.once('dialog', (d) => void d.accept());
   await page.getByRole('button', { name: 'ออกจากระบบ' }).click();
   await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true })).toBeVisible();
   expect(await keys()).toEqual([]);

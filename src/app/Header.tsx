@@ -14,7 +14,7 @@ export function Header({ subtitle, link }: { subtitle: string; link?: HeaderLink
       </View>
       <View style={s.titles}>
         <Text style={s.title}>{APP_NAME}</Text>
-        <Text style={s.subtitle} numberOfLines={1}>{subtitle}</Text>
+        <Text style={s.subtitle}>{subtitle}</Text>
       </View>
       {link ? (
         <Pressable onPress={link.onPress} accessibilityRole="link" accessibilityLabel={link.spoken ?? link.label} hitSlop={10}>
@@ -26,10 +26,11 @@ export function Header({ subtitle, link }: { subtitle: string; link?: HeaderLink
 }
 
 const s = StyleSheet.create({
-  bar: { backgroundColor: C.accent, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingBottom: 12 },
+  // At large text the link drops below the titles instead of covering them.
+  bar: { backgroundColor: C.accent, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingBottom: 12, flexWrap: 'wrap' },
   logo: { backgroundColor: C.dark, borderRadius: 10, paddingHorizontal: 9, paddingVertical: 6 },
   logoText: { color: C.gold, fontSize: 15, fontWeight: '800', letterSpacing: 1 },
-  titles: { flex: 1 },
+  titles: { flex: 1, minWidth: 0 },
   title: { color: C.onAccent, fontSize: 17, fontWeight: '700' },
   subtitle: { color: C.onAccent, opacity: 0.85, fontSize: 13 },
   link: { color: C.onAccent, fontSize: 14, fontWeight: '600', textDecorationLine: 'underline' },

@@ -57,7 +57,7 @@ export function Rewards({ points, onRedeemed }: { points: number; onRedeemed: ()
                 <Text style={{ fontSize: 24 }}>{ICONS[it.kind] ?? '⭐'}</Text>
                 <View style={{ flex: 1, gap: 2 }}>
                   <Text style={u.bold}>{it.title}</Text>
-                  {it.description ? <Text style={u.small} numberOfLines={2}>{it.description}</Text> : null}
+                  {it.description ? <Text style={u.small}>{it.description}</Text> : null}
                 </View>
                 <Text style={{ fontWeight: '700', color: can ? C.amber : C.muted }}>{pts(it.cost_points) + ' คะแนน'}</Text>
               </View>

@@ -48,7 +48,7 @@ export function HomeSheet(p: HomeSheetProps) {
         </View>
       ) : null}
       <View style={s.status}>
-        <View style={{ flex: 1, gap: 2 }}>
+        <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 150, gap: 2 }}>
           <View style={s.row}>
             <View style={[s.dot, { backgroundColor: online ? C.go : '#8088A8' }]} />
             <Text style={s.kicker}>{online ? 'ออนไลน์ · กำลังรองาน' : 'ออฟไลน์'}</Text>
@@ -98,7 +98,8 @@ export function HomeSheet(p: HomeSheetProps) {
 
 const s = StyleSheet.create({
   frame: { borderRadius: 14, overflow: 'hidden' },
-  status: { backgroundColor: C.accent, borderRadius: 20, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // At large text the switch drops below the title rather than squeezing it to a letter a line.
+  status: { backgroundColor: C.accent, borderRadius: 20, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap', rowGap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: { width: 9, height: 9, borderRadius: 5 },
   kicker: { color: C.onAccent, fontSize: 13, opacity: 0.9 },

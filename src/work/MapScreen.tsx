@@ -31,6 +31,8 @@ export function MapScreen({ map, children, footer, tabs, online, today, onEarn, 
   const { height } = useWindowDimensions();
   const [expanded, setExpanded] = useState(true);
   const [pb, setPb] = useState(320);
+  // The top row's height (two rows at large text): the map keeps its trip below it.
+  const [topH, setTopH] = useState(48);
   const touch = useRef<{ y: number; t: number } | null>(null);
   useEffect(() => setExpanded(true), [face]);
   const max = height * (expanded ? (tabs ? SHEET.tabs : SHEET.full) : footer ? SHEET.footer : SHEET.bare);
@@ -50,8 +52,9 @@ export function MapScreen({ map, children, footer, tabs, online, today, onEarn, 
 
   return (
     <View style={{ flex: 1 }}>
-      <DriverMap fill map={{ ...map, pt: insets.top + 56, pb }} onTap={() => setExpanded(false)} />
-      <View style={[s.top, { top: insets.top + 8 }]} pointerEvents="box-none">
+      <DriverMap fill map={{ ...map, pt: insets.top + 8 + topH, pb }} onTap={() => setExpanded(false)} />
+      <View style={[s.top, { top: insets.top + 8 }]} pointerEvents="box-none"
+        onLayout={(e) => setTopH(Math.round(e.nativeEvent.layout.height))}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={'รายได้วันนี้ ' + sum + ' บาท ' + today.n + ' งาน'}
@@ -62,7 +65,6 @@ export function MapScreen({ map, children, footer, tabs, online, today, onEarn, 
           <Text style={s.sum}>{th.format(sum) + ' ฿'}</Text>
           <Text style={s.count}>{'วันนี้ · ' + today.n + ' งาน'}</Text>
         </Pressable>
-        <View style={{ flex: 1 }} />
         <View style={s.lightPill}>
           <View style={[s.dot, { backgroundColor: online ? C.go : '#8088A8' }]} />
           <Text style={s.state}>{online ? 'ออนไลน์' : 'ออฟไลน์'}</Text>
@@ -91,16 +93,20 @@ export function MapScreen({ map, children, footer, tabs, online, today, onEarn, 
 }
 
 const s = StyleSheet.create({
-  top: { position: 'absolute', left: 12, right: 12, flexDirection: 'row', alignItems: 'center', gap: 8 },
-  darkPill: { backgroundColor: C.dark, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8, ...SHADOW },
+  // At large text the pills wrap to a second row instead of pushing the bell off the page.
+  top: {
+    position: 'absolute', left: 12, right: 12, flexDirection: 'row', alignItems: 'center', gap: 8,
+    flexWrap: 'wrap', justifyContent: 'flex-end',
+  },
+  darkPill: { backgroundColor: C.dark, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8, flexShrink: 1, marginRight: 'auto', ...SHADOW },
   sum: { color: C.gold, fontWeight: '700', fontSize: 16 },
   count: { color: '#FFFFFF', fontSize: 12 },
   lightPill: {
     flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: '#FFFFFF',
-    borderRadius: 999, paddingHorizontal: 12, paddingVertical: 8, ...SHADOW,
+    borderRadius: 999, paddingHorizontal: 12, paddingVertical: 8, flexShrink: 1, ...SHADOW,
   },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  state: { fontWeight: '600', color: C.ink },
+  state: { fontWeight: '600', color: C.ink, flexShrink: 1 },
   sheet: {
     position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: C.bg,
     borderTopLeftRadius: 24, borderTopRightRadius: 24, ...SHADOW,
