@@ -2,12 +2,13 @@
 // after slice, each its own short transaction. On PGlite, which runs one transaction at a time,
 // the round waits a turn between slices so that requests queued meanwhile are answered first.
 import type { OwnedDb } from '../db';
+import type { Db } from '../types';
 import type { Job } from '../plugins';
 
-export const SLICE = { pglite: 40, postgres: 250 } as const;
+export const SLICE: Record<OwnedDb['kind'], number> = { pglite: 25, postgres: 250 };
 
 /** Runs one whole round; returns the summed counts of its slices. */
-export async function dispatchRound(db: OwnedDb, slice = SLICE[db.kind]): Promise<Record<string, number>> {
+export async function dispatchRound(db: Db & Partial<Pick<OwnedDb, 'kind'>>, slice = SLICE[db.kind ?? 'pglite']): Promise<Record<string, number>> {
   const total: Record<string, number> = {};
   let after: [string | null, string | null] = [null, null];
   for (;;) {

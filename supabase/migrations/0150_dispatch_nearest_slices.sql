@@ -12,121 +12,131 @@ create index drivers_dispatch_near on public.drivers using gist (point(last_lng,
 -- the slices walk the searching trips in booking order
 create index trips_searching_order on public.trips (booked_at, id) where status = 'searching';
 
+-- Eligible drivers for a trip by spatial index, in flat lat/lng distance order, at most p_limit.
+-- Drivers beyond p_maxflat pass the filter unchecked (their `flat` tells): the caller stops
+-- there, so a walk never goes on through the drivers out of reach. Plain SQL so that it is
+-- expanded into the calling query.
+create or replace function private.dispatch_near(t public.trips, s public.tenant_settings, p_skip uuid[],
+                                                 p_maxflat double precision, p_limit integer)
+returns table (driver_id uuid, dist double precision, auto_accept boolean, follow_on boolean, flat double precision)
+language sql stable
+begin atomic
+  select d.id, private.dist_m(d.last_lat, d.last_lng, t.pickup_lat, t.pickup_lng), d.auto_accept,
+         exists (select 1 from public.trips a where a.driver_id = d.id and a.status = 'in_progress' offset 0),
+         point(d.last_lng, d.last_lat) <-> point(t.pickup_lng, t.pickup_lat)
+  from public.drivers d
+  where d.is_online and d.status = 'approved'
+    and (point(d.last_lng, d.last_lat) <-> point(t.pickup_lng, t.pickup_lat) > p_maxflat
+         or (d.id <> all (p_skip) and d.tenant_id = t.tenant_id
+             and d.last_pos_at > now() - make_interval(secs => s.position_fresh_s)
+             and (t.vehicle_kind is null or d.vehicle_kind = t.vehicle_kind)
+             and (t.job_kind = 'delivery' or d.service = 'ride')
+             and (t.job_kind <> 'charter' or d.accept_charter)
+             and private.dist_m(d.last_lat, d.last_lng, t.pickup_lat, t.pickup_lng) <= least(s.search_radius_m, d.job_radius_m)
+             -- home mode: only trips that end nearer home than the driver is now
+             and (d.home_mode_until is null or d.home_mode_until <= now() or d.home_lat is null or d.home_lng is null
+                  or private.dist_m(t.dropoff_lat, t.dropoff_lng, d.home_lat, d.home_lng)
+                     < private.dist_m(d.last_lat, d.last_lng, d.home_lat, d.home_lng))
+             -- offset 0 keeps these as lookups per driver reached, not joins over all drivers
+             and not exists (select 1 from public.trip_offers o where o.driver_id = d.id and o.response = 'pending' offset 0)
+             and not exists (select 1 from public.trip_offers o where o.driver_id = d.id and o.trip_id = t.id offset 0)
+             -- free, or carrying a trip in progress that ends near this pickup with nothing queued
+             and not exists (select 1 from public.trips a where a.driver_id = d.id
+                               and a.status in ('driver_en_route', 'at_pickup', 'queued') offset 0)
+             and not exists (select 1 from public.trips a where a.driver_id = d.id and a.status = 'in_progress'
+                               and private.dist_m(a.dropoff_lat, a.dropoff_lng, t.pickup_lat, t.pickup_lng) > s.follow_on_radius_m
+                             offset 0)))
+  order by point(d.last_lng, d.last_lat) <-> point(t.pickup_lng, t.pickup_lat)
+  limit p_limit;
+end;
+
+-- The given drivers that are eligible for the trip, within p_within metres (null: the reach).
+create or replace function private.dispatch_by_id(t public.trips, s public.tenant_settings, p_ids uuid[],
+                                                  p_within double precision)
+returns table (driver_id uuid, dist double precision, auto_accept boolean, follow_on boolean)
+language sql stable
+begin atomic
+  select d.id, private.dist_m(d.last_lat, d.last_lng, t.pickup_lat, t.pickup_lng), d.auto_accept,
+         exists (select 1 from public.trips a where a.driver_id = d.id and a.status = 'in_progress' offset 0)
+  from public.drivers d
+  where d.id = any (p_ids) and d.is_online and d.status = 'approved'
+    and (p_within is null or private.dist_m(d.last_lat, d.last_lng, t.pickup_lat, t.pickup_lng) <= p_within)
+    and d.tenant_id = t.tenant_id
+    and d.last_pos_at > now() - make_interval(secs => s.position_fresh_s)
+    and (t.vehicle_kind is null or d.vehicle_kind = t.vehicle_kind)
+    and (t.job_kind = 'delivery' or d.service = 'ride')
+    and (t.job_kind <> 'charter' or d.accept_charter)
+    and private.dist_m(d.last_lat, d.last_lng, t.pickup_lat, t.pickup_lng) <= least(s.search_radius_m, d.job_radius_m)
+    -- home mode: only trips that end nearer home than the driver is now
+    and (d.home_mode_until is null or d.home_mode_until <= now() or d.home_lat is null or d.home_lng is null
+         or private.dist_m(t.dropoff_lat, t.dropoff_lng, d.home_lat, d.home_lng)
+            < private.dist_m(d.last_lat, d.last_lng, d.home_lat, d.home_lng))
+    -- offset 0 keeps these as lookups per driver reached, not joins over all drivers
+    and not exists (select 1 from public.trip_offers o where o.driver_id = d.id and o.response = 'pending' offset 0)
+    and not exists (select 1 from public.trip_offers o where o.driver_id = d.id and o.trip_id = t.id offset 0)
+    -- free, or carrying a trip in progress that ends near this pickup with nothing queued
+    and not exists (select 1 from public.trips a where a.driver_id = d.id
+                      and a.status in ('driver_en_route', 'at_pickup', 'queued') offset 0)
+    and not exists (select 1 from public.trips a where a.driver_id = d.id and a.status = 'in_progress'
+                      and private.dist_m(a.dropoff_lat, a.dropoff_lng, t.pickup_lat, t.pickup_lng) > s.follow_on_radius_m
+                    offset 0);
+end;
+
+-- Metres on the sphere per flat degree at least, anywhere within the trip's reach.
+create or replace function private.dispatch_scale(t public.trips, s public.tenant_settings) returns double precision
+language sql immutable
+return 111194 * 0.999 * cos(radians(least(89.9, abs(t.pickup_lat) + s.search_radius_m / 111194.0)));
+
 -- The nearest eligible drivers for the trip, at most p_limit, nearest first; the customer's
--- fan drivers within fan_radius_m come before everyone else. With p_only, just that driver if
--- eligible (the check under the driver's lock). p_skip: drivers already tried.
+-- fan drivers within fan_radius_m come before everyone else. p_skip: drivers already tried.
 create or replace function private.dispatch_candidates(t public.trips, s public.tenant_settings, p_limit integer,
-                                                       p_skip uuid[], p_only uuid)
+                                                       p_skip uuid[])
 returns table (driver_id uuid, dist double precision, auto_accept boolean, follow_on boolean)
 language plpgsql stable
 set search_path = ''
+-- planned once: a plan made for each trip's values would cost more than running it
+set plan_cache_mode = force_generic_plan
 as $$
 declare
-  v_reach double precision := s.search_radius_m;
-  v_dlat double precision;
-  v_dlng double precision;
-  v_ids uuid[];
-  v_fetch integer;
-  v_id uuid[];
-  v_dist double precision[];
-  v_auto boolean[];
-  v_follow boolean[];
-  v_flat double precision[];
+  v_scale double precision := private.dispatch_scale(t, s);
+  v_maxflat double precision := s.search_radius_m / private.dispatch_scale(t, s);
+  v_fans uuid[];
+  v_id uuid[] := '{}';
+  v_dist double precision[] := '{}';
+  v_auto boolean[] := '{}';
+  v_follow boolean[] := '{}';
   v_kth double precision;
-  v_bound double precision;
+  r record;
 begin
   p_skip := coalesce(p_skip, '{}');
-  if p_only is not null then
-    v_ids := array[p_only];
-  elsif t.customer_id is not null and s.fan_radius_m > 0 then
-    v_ids := array(select f from private.fan_drivers(t.customer_id) f where f <> all (p_skip));
+  if t.customer_id is not null and s.fan_radius_m > 0 then
+    v_fans := array(select f from private.fan_drivers(t.customer_id) f where f <> all (p_skip));
   end if;
-  -- By id: the one driver checked under lock, or the fan drivers near the pickup.
-  if cardinality(v_ids) > 0 then
-    select coalesce(array_agg(n.id order by n.dist, n.id), '{}'), array_agg(n.dist order by n.dist, n.id),
-           array_agg(n.auto_accept order by n.dist, n.id), array_agg(n.follow_on order by n.dist, n.id)
-      into v_id, v_dist, v_auto, v_follow
-      from (
-        select d.id, private.dist_m(d.last_lat, d.last_lng, t.pickup_lat, t.pickup_lng) as dist, d.auto_accept,
-               exists (select 1 from public.trips a where a.driver_id = d.id and a.status = 'in_progress') as follow_on
-        from public.drivers d
-        where d.id = any (v_ids)
-          and d.tenant_id = t.tenant_id and d.is_online and d.status = 'approved'
-          and d.last_pos_at > now() - make_interval(secs => s.position_fresh_s)
-          and (t.vehicle_kind is null or d.vehicle_kind = t.vehicle_kind)
-          and (t.job_kind = 'delivery' or d.service = 'ride')
-          and (t.job_kind <> 'charter' or d.accept_charter)
-          and private.dist_m(d.last_lat, d.last_lng, t.pickup_lat, t.pickup_lng)
-              <= least(v_reach, d.job_radius_m, case when p_only is null then s.fan_radius_m end)
-          and (d.home_mode_until is null or d.home_mode_until <= now() or d.home_lat is null or d.home_lng is null
-               or private.dist_m(t.dropoff_lat, t.dropoff_lng, d.home_lat, d.home_lng)
-                  < private.dist_m(d.last_lat, d.last_lng, d.home_lat, d.home_lng))
-          and not exists (select 1 from public.trip_offers o where o.driver_id = d.id and o.response = 'pending')
-          and not exists (select 1 from public.trip_offers o where o.driver_id = d.id and o.trip_id = t.id)
-          and not exists (select 1 from public.trips a where a.driver_id = d.id
-                            and a.status in ('driver_en_route', 'at_pickup', 'queued'))
-          and not exists (select 1 from public.trips a where a.driver_id = d.id and a.status = 'in_progress'
-                            and private.dist_m(a.dropoff_lat, a.dropoff_lng, t.pickup_lat, t.pickup_lng) > s.follow_on_radius_m)
-        order by 2, 1
-        limit p_limit) n;
-    return query select u.id, u.dist, u.auto, u.follow from unnest(v_id, v_dist, v_auto, v_follow) u(id, dist, auto, follow);
-    if p_only is not null then
-      return;
-    end if;
-    p_limit := p_limit - cardinality(v_id);
-    p_skip := p_skip || v_id;
+  if cardinality(v_fans) > 0 then
+    select coalesce(array_agg(e.driver_id order by e.dist, e.driver_id), '{}') into v_fans
+      from private.dispatch_by_id(t, s, v_fans, s.fan_radius_m) e;
+    v_fans := v_fans[1:p_limit];
+    return query select e.driver_id, e.dist, e.auto_accept, e.follow_on
+      from private.dispatch_by_id(t, s, v_fans, null) e order by e.dist, e.driver_id;
+    p_limit := p_limit - cardinality(v_fans);
+    p_skip := p_skip || v_fans;
   end if;
   if p_limit <= 0 then
     return;
   end if;
-
-  -- The index orders by flat lat/lng distance; a few rows more than wanted are taken and ranked
-  -- by the true distance. They are exact when no unfetched driver could be nearer than the last
-  -- wanted one, else every driver inside that distance is read.
-  v_dlat := v_reach / 111194;
-  v_dlng := case when abs(t.pickup_lat) > 80 then 180 else 1.01 * v_reach / (111194 * cos(radians(t.pickup_lat))) end;
-  v_fetch := p_limit + 4;
-  for pass in 1 .. 2 loop
-    select coalesce(array_agg(n.id order by n.flat), '{}'), array_agg(n.dist order by n.flat),
-           array_agg(n.auto_accept order by n.flat), array_agg(n.follow_on order by n.flat),
-           array_agg(n.flat order by n.flat)
-      into v_id, v_dist, v_auto, v_follow, v_flat
-      from (
-        select d.id, private.dist_m(d.last_lat, d.last_lng, t.pickup_lat, t.pickup_lng) as dist, d.auto_accept,
-               exists (select 1 from public.trips a where a.driver_id = d.id and a.status = 'in_progress') as follow_on,
-               point(d.last_lng, d.last_lat) <-> point(t.pickup_lng, t.pickup_lat) as flat
-        from public.drivers d
-        where d.is_online and d.status = 'approved'
-          and point(d.last_lng, d.last_lat) <@ box(point(t.pickup_lng - v_dlng, t.pickup_lat - v_dlat),
-                                                   point(t.pickup_lng + v_dlng, t.pickup_lat + v_dlat))
-          and d.tenant_id = t.tenant_id
-          and d.id <> all (p_skip)
-          and d.last_pos_at > now() - make_interval(secs => s.position_fresh_s)
-          and (t.vehicle_kind is null or d.vehicle_kind = t.vehicle_kind)
-          and (t.job_kind = 'delivery' or d.service = 'ride')
-          and (t.job_kind <> 'charter' or d.accept_charter)
-          and private.dist_m(d.last_lat, d.last_lng, t.pickup_lat, t.pickup_lng) <= least(v_reach, d.job_radius_m)
-          and (d.home_mode_until is null or d.home_mode_until <= now() or d.home_lat is null or d.home_lng is null
-               or private.dist_m(t.dropoff_lat, t.dropoff_lng, d.home_lat, d.home_lng)
-                  < private.dist_m(d.last_lat, d.last_lng, d.home_lat, d.home_lng))
-          and not exists (select 1 from public.trip_offers o where o.driver_id = d.id and o.response = 'pending')
-          and not exists (select 1 from public.trip_offers o where o.driver_id = d.id and o.trip_id = t.id)
-          and not exists (select 1 from public.trips a where a.driver_id = d.id
-                            and a.status in ('driver_en_route', 'at_pickup', 'queued'))
-          and not exists (select 1 from public.trips a where a.driver_id = d.id and a.status = 'in_progress'
-                            and private.dist_m(a.dropoff_lat, a.dropoff_lng, t.pickup_lat, t.pickup_lng) > s.follow_on_radius_m)
-        order by point(d.last_lng, d.last_lat) <-> point(t.pickup_lng, t.pickup_lat)
-        limit v_fetch) n;
-    exit when cardinality(v_id) < coalesce(v_fetch, cardinality(v_id) + 1);
-    select x into v_kth from unnest(v_dist) x order by x offset p_limit - 1 limit 1;
-    -- a driver further in flat degrees is at least this far on the sphere (latitude at most the box's edge)
-    v_bound := 111194 * 0.999 * v_flat[cardinality(v_flat)]
-               * cos(radians(least(89.9, abs(t.pickup_lat) + v_dlat)));
-    exit when v_kth <= v_bound;
-    v_reach := v_kth;
-    v_dlat := v_reach / 111194;
-    v_dlng := case when abs(t.pickup_lat) > 80 then 180 else 1.01 * v_reach / (111194 * cos(radians(t.pickup_lat))) end;
-    v_fetch := null;
+  -- The index hands out drivers by flat distance; one that far in flat degrees is at least
+  -- v_scale times as far in metres, so the walk stops once no later driver can be nearer than
+  -- the p_limit-th found, or once it passes the reach.
+  for r in select * from private.dispatch_near(t, s, p_skip, v_maxflat, 500) loop
+    exit when r.flat > v_maxflat or r.flat * v_scale > v_kth;
+    v_id := v_id || r.driver_id;
+    v_dist := v_dist || r.dist;
+    v_auto := v_auto || r.auto_accept;
+    v_follow := v_follow || r.follow_on;
+    -- the p_limit-th nearest so far, once there are p_limit (only a nearer one moves it)
+    if cardinality(v_id) = p_limit or (cardinality(v_id) > p_limit and r.dist < v_kth) then
+      select x into v_kth from unnest(v_dist) x order by x offset p_limit - 1 limit 1;
+    end if;
   end loop;
   return query
     select u.id, u.dist, u.auto, u.follow from unnest(v_id, v_dist, v_auto, v_follow) u(id, dist, auto, follow)
@@ -147,7 +157,7 @@ declare
 begin
   loop
     select e.driver_id, e.auto_accept, e.follow_on into c
-      from private.dispatch_candidates(t, s, 1, p_skip, null) e;
+      from private.dispatch_candidates(t, s, 1, p_skip) e;
     exit when c.driver_id is null;
     -- Taken by an overlapping round (or busy accepting): try the next one.
     perform 1 from public.drivers d where d.id = c.driver_id for update skip locked;
@@ -198,7 +208,7 @@ begin
     continue when not found;
     -- Under the lock, with what has committed since the candidates were found.
     select e.driver_id, e.auto_accept, e.follow_on into c
-      from private.dispatch_candidates(t, s, 1, '{}', v_id) e;
+      from private.dispatch_by_id(t, s, array[v_id], null) e;
     continue when c.driver_id is null;
     o_outcome := private.offer_to(t, s, c.driver_id, c.auto_accept, c.follow_on, v_charter_ok);
     if o_outcome is not null then
@@ -242,7 +252,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_per_trip constant integer := 8;  -- candidates kept per trip; more are searched when all fail
+  v_per_trip constant integer := 4;  -- candidates kept per trip; more are searched when all fail
+  v_more constant integer := 3;      -- read past them, to tell whether they are the nearest
   v_expired integer := 0;
   v_ids uuid[];
   v_at_last timestamptz;
@@ -305,13 +316,36 @@ begin
   perform private.settings(x.tenant_id)
     from (select distinct t.tenant_id from public.trips t where t.id = any (v_live)) x;
 
-  -- Candidates per trip, then in booking order each trip takes its first candidate not taken
-  -- by an earlier one (drivers numbered so that "taken" is one array element).
-  with c as materialized (
-    select u.id, u.ord, array(select e.driver_id from private.dispatch_candidates(t, s, v_per_trip, '{}', null) e) as ids
+  -- Candidates per trip: a few more than kept, straight from the index, are the exact nearest
+  -- when no driver further in flat degrees could beat the last one kept (or the walk passed the
+  -- reach); other trips, and trips of a customer with fan drivers, take the full search. Then
+  -- in booking order each trip takes its first candidate not taken by an earlier one (drivers
+  -- numbered so that "taken" is one array element).
+  with tp as materialized (
+    select u.id, u.ord, t as trip, s as st, private.dispatch_scale(t, s) as scale,
+           s.search_radius_m / private.dispatch_scale(t, s) as maxflat,
+           t.customer_id is not null and s.fan_radius_m > 0
+             and exists (select 1 from private.fan_drivers(t.customer_id)) as fans
     from unnest(v_live) with ordinality u(id, ord)
     join public.trips t on t.id = u.id
     join public.tenant_settings s on s.tenant_id = t.tenant_id
+  ), k as materialized (
+    select tp.id, tp.ord, tp.trip, tp.st, tp.scale, tp.fans, w.*
+    from tp cross join lateral (
+      select count(*) as m,
+             count(*) filter (where n.flat <= tp.maxflat) as within,
+             max(n.flat) as lastflat,
+             (array_agg(n.dist order by n.dist) filter (where n.flat <= tp.maxflat))[v_per_trip] as kth,
+             (array_agg(n.driver_id order by n.dist, n.driver_id) filter (where n.flat <= tp.maxflat))[1:v_per_trip] as ids
+      from private.dispatch_near(tp.trip, tp.st, '{}', tp.maxflat, v_per_trip + v_more) n
+      where not tp.fans) w
+  ), c as materialized (
+    select k.id, k.ord,
+           case when not k.fans and (k.m < v_per_trip + v_more or k.within < k.m or k.kth <= k.lastflat * k.scale)
+                then coalesce(k.ids, '{}')
+                else array(select e.driver_id from private.dispatch_candidates(k.trip, k.st, v_per_trip, '{}') e)
+           end as ids
+    from k
   ), flat as (
     select c.id, c.ord, e.d, e.n, dense_rank() over (order by e.d)::integer as di
     from c cross join lateral unnest(c.ids) with ordinality e(d, n)
@@ -346,7 +380,7 @@ begin
     from pair p
     join public.trips t on t.id = p.trip
     join public.tenant_settings s on s.tenant_id = t.tenant_id
-    cross join lateral private.dispatch_candidates(t, s, 1, '{}', p.driver) e
+    cross join lateral private.dispatch_by_id(t, s, array[p.driver], null) e
   ), ins as (
     insert into public.trip_offers (trip_id, driver_id, expires_at, response, responded_at, auto)
       select ok.trip_id, ok.driver_id, now() + make_interval(secs => ok.offer_seconds),
@@ -473,7 +507,10 @@ drop function if exists private.nearest_eligible(uuid, uuid, double precision, d
 drop function if exists private.eligible_drivers(uuid, uuid, double precision, double precision, text, text,
                                                  integer, integer, integer, bigint[]);
 
-revoke all on function private.dispatch_candidates(public.trips, public.tenant_settings, integer, uuid[], uuid),
+revoke all on function private.dispatch_candidates(public.trips, public.tenant_settings, integer, uuid[]),
+  private.dispatch_near(public.trips, public.tenant_settings, uuid[], double precision, integer),
+  private.dispatch_by_id(public.trips, public.tenant_settings, uuid[], double precision),
+  private.dispatch_scale(public.trips, public.tenant_settings),
   private.dispatch_add(jsonb, jsonb) from public;
 revoke all on function public.dispatch_slice(timestamptz, uuid, integer) from public, anon, authenticated;
 grant execute on function public.dispatch_slice(timestamptz, uuid, integer) to service_role;
