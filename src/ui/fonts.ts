@@ -1,4 +1,5 @@
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
+import { useEffect } from 'react';
 import { IBMPlexSansThai_400Regular } from '@expo-google-fonts/ibm-plex-sans-thai/400Regular';
 import { IBMPlexSansThai_500Medium } from '@expo-google-fonts/ibm-plex-sans-thai/500Medium';
 import { IBMPlexSansThai_600SemiBold } from '@expo-google-fonts/ibm-plex-sans-thai/600SemiBold';
@@ -6,6 +7,7 @@ import { IBMPlexSansThai_700Bold } from '@expo-google-fonts/ibm-plex-sans-thai/7
 import { Mitr_400Regular } from '@expo-google-fonts/mitr/400Regular';
 import { Mitr_600SemiBold } from '@expo-google-fonts/mitr/600SemiBold';
 import { Mitr_700Bold } from '@expo-google-fonts/mitr/700Bold';
+import { addGlyphFaces, FIRST_FACE_ONLY } from './fontPlan';
 
 export const FONT_BODY = 'IBM Plex Sans Thai';
 export const FONT_DISPLAY = 'Mitr';
@@ -38,9 +40,27 @@ export const FONTS = {
   Mitr_700Bold,
 };
 
-/** Loads the app's faces; [loaded, error] as `useFonts`. Draw screens once either is set. */
+/** The face the first screen's text is drawn in; the others may come after it. */
+export const FIRST_FACE = 'IBMPlexSansThai_400Regular';
+const FIRST = { [FIRST_FACE]: FONTS[FIRST_FACE] };
+const REST = Object.fromEntries(Object.entries(FONTS).filter(([name]) => name !== FIRST_FACE));
+
+addGlyphFaces(Object.keys(FONTS));
+
+/**
+ * Loads the app's faces; [loaded, error] as `useFonts`. Draw screens once either is set. Where
+ * fonts come over the network, only the first face is waited for and the others load once the
+ * first screen is up (text in them shows in the fallback face meanwhile).
+ */
 export function useAppFonts(): [boolean, Error | null] {
-  return useFonts(FONTS);
+  const [loaded, error] = useFonts(FIRST_FACE_ONLY ? FIRST : FONTS);
+  const drawn = loaded || !!error;
+  useEffect(() => {
+    if (!FIRST_FACE_ONLY || !drawn) return;
+    const later = setTimeout(() => void loadAsync(REST).catch(() => {}), 0);
+    return () => clearTimeout(later);
+  }, [drawn]);
+  return [loaded, error];
 }
 
 /** Whether a family is one of ours (drawn through per-weight faces). */

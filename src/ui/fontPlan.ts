@@ -1,0 +1,5 @@
+// On the phone the font files are in the app: all faces load before the first screen, and the
+// platform's own fonts draw what ours lack.
+export const FIRST_FACE_ONLY = false;
+
+export function addGlyphFaces(_families: string[]): void {}
