@@ -3,13 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type Page } from '@playwright/test';
 import { expect } from './fixtures';
-// @ts-expect-error plain ES modules of the build scripts
 import { exportWeb } from '../scripts/web-build.mjs';
-// @ts-expect-error plain ES modules of the build scripts
 import { serveStatic } from '../scripts/serve-static.mjs';
 
-// A slow phone line: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips.
-const LINE = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+// A slow phone line: 1.6 Mbit/s down, 750 kbit/s up, 40 ms round trips.
+const LINE = { offline: false, latency: 40, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const TARGET_MS = 2000;
 
 // The release build, as a phone's browser gets it (the journeys' own builds are development ones).

@@ -1,7 +1,25 @@
-// In the browser every face is a download: the first screen waits for one only. Characters our
-// faces lack and a plain Linux browser has no font for are added to each family as tiny faces
-// of their own (unicode-range: fetched only when such a character is drawn). Files: public/fonts.
+// In the browser every face is a download. The first screen's face is declared and preloaded
+// by public/index.html, so it comes beside the script; the others are woff2 copies in
+// public/fonts, fetched one at a time once the first screen is up and its own requests are out
+// (text in them shows in the fallback face meanwhile). Characters our faces lack and a plain
+// Linux browser has no font for are added to each family as tiny faces of their own
+// (unicode-range: fetched only when such a character is drawn).
 export const FIRST_FACE_ONLY = true;
+
+/** Where a face's web copy is served. */
+export const webSource = (face: string) => `/fonts/${face}.woff2`;
+
+/** Resolves once the first face is usable, or after a few seconds without it. */
+export function firstFaceReady(face: string): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return Promise.resolve();
+  return Promise.race([
+    document.fonts.load(`16px "${face}"`).then(() => {}),
+    new Promise<void>((resolve) => setTimeout(resolve, 4000)),
+  ]);
+}
+
+/** How long after the first screen the other faces start: its own first requests go first. */
+export const REST_AFTER_MS = 1000;
 
 const GLYPHS: [file: string, range: string][] = [
   ['glyphs-symbols.woff2', 'U+23FB'], // ⏻

@@ -1,5 +1,5 @@
 import { loadAsync, useFonts } from 'expo-font';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { IBMPlexSansThai_400Regular } from '@expo-google-fonts/ibm-plex-sans-thai/400Regular';
 import { IBMPlexSansThai_500Medium } from '@expo-google-fonts/ibm-plex-sans-thai/500Medium';
 import { IBMPlexSansThai_600SemiBold } from '@expo-google-fonts/ibm-plex-sans-thai/600SemiBold';
@@ -7,7 +7,7 @@ import { IBMPlexSansThai_700Bold } from '@expo-google-fonts/ibm-plex-sans-thai/7
 import { Mitr_400Regular } from '@expo-google-fonts/mitr/400Regular';
 import { Mitr_600SemiBold } from '@expo-google-fonts/mitr/600SemiBold';
 import { Mitr_700Bold } from '@expo-google-fonts/mitr/700Bold';
-import { addGlyphFaces, FIRST_FACE_ONLY } from './fontPlan';
+import { addGlyphFaces, FIRST_FACE_ONLY, firstFaceReady, REST_AFTER_MS, webSource } from './fontPlan';
 
 export const FONT_BODY = 'IBM Plex Sans Thai';
 export const FONT_DISPLAY = 'Mitr';
@@ -42,26 +42,45 @@ export const FONTS = {
 
 /** The face the first screen's text is drawn in; the others may come after it. */
 export const FIRST_FACE = 'IBMPlexSansThai_400Regular';
-const FIRST = { [FIRST_FACE]: FONTS[FIRST_FACE] };
-const REST = Object.fromEntries(Object.entries(FONTS).filter(([name]) => name !== FIRST_FACE));
 
 addGlyphFaces(Object.keys(FONTS));
 
-/**
- * Loads the app's faces; [loaded, error] as `useFonts`. Draw screens once either is set. Where
- * fonts come over the network, only the first face is waited for and the others load once the
- * first screen is up (text in them shows in the fallback face meanwhile).
- */
-export function useAppFonts(): [boolean, Error | null] {
-  const [loaded, error] = useFonts(FIRST_FACE_ONLY ? FIRST : FONTS);
-  const drawn = loaded || !!error;
-  useEffect(() => {
-    if (!FIRST_FACE_ONLY || !drawn) return;
-    const later = setTimeout(() => void loadAsync(REST).catch(() => {}), 0);
-    return () => clearTimeout(later);
-  }, [drawn]);
-  return [loaded, error];
+let rest: Promise<void> | null = null;
+/** The faces after the first, one at a time (each takes the whole line while it comes). */
+function loadRest() {
+  rest ??= (async () => {
+    for (const face of Object.keys(FONTS)) {
+      if (face !== FIRST_FACE) await loadAsync({ [face]: webSource(face) }).catch(() => {});
+    }
+  })();
+  return rest;
 }
+
+/** Loads every face before the first screen: [loaded, error] as `useFonts`. */
+function useAllFonts(): [boolean, Error | null] {
+  return useFonts(FONTS);
+}
+
+/** Waits for the first face only; the others follow once the first screen is up. */
+function useFirstFace(): [boolean, Error | null] {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstFaceReady(FIRST_FACE).then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!ready) return;
+    const later = setTimeout(() => void loadRest(), REST_AFTER_MS);
+    return () => clearTimeout(later);
+  }, [ready]);
+  return [ready, null];
+}
+
+/** Loads the app's faces; [loaded, error] as `useFonts`. Draw screens once either is set. */
+export const useAppFonts: () => [boolean, Error | null] = FIRST_FACE_ONLY ? useFirstFace : useAllFonts;
 
 /** Whether a family is one of ours (drawn through per-weight faces). */
 export function isAppFamily(family: unknown): family is string {
