@@ -3,7 +3,7 @@
 // the same area, each in its own database of one cluster), then other requests answered during
 // a round over 1,500 searching trips on Postgres and on PGlite. Each prints its figure and the
 // ratio to its target; the rounds print their growth.
-//   npx tsx bench/dispatch.ts [--drivers 10000] [--trips 500] [--scale 1,2,4] [--runs 3]
+//   npx tsx bench/dispatch.ts [--drivers 10000] [--trips 500] [--scale 1,2,4] [--runs 5]
 //                             [--seconds 3] [--clients 64] [--threads 4] [--races 6] [--only rounds]
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -23,7 +23,7 @@ const THREADS = Number(arg('threads') ?? 4);
 const DRIVERS = Number(arg('drivers') ?? 10_000);
 const TRIPS = Number(arg('trips') ?? 500);
 const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
-const RUNS = Number(arg('runs') ?? 3);
+const RUNS = Number(arg('runs') ?? 5);
 const ONLY = arg('only');
 const BUSY_TRIPS = 1500;
 const RACES = Number(arg('races') ?? 6);
@@ -205,9 +205,9 @@ const RESET = `
                           cancelled_at = null, cancelled_by = null
     where status in ('searching', 'driver_en_route', 'queued', 'no_driver', 'cancelled');`;
 
-/** The scheduled round (slices committing on their own) on one connection; ms and what is left. */
-async function round(pool: pg.Pool) {
-  const c = await pool.connect();
+/** The scheduled round (slices committing on their own) on the given connection; ms and what is left. */
+async function round(pool: pg.Pool, on?: pg.PoolClient) {
+  const c = on ?? (await pool.connect());
   try {
     const t0 = performance.now();
     await c.query('call public.dispatch_round()');
@@ -220,7 +220,7 @@ async function round(pool: pg.Pool) {
     const [{ offered }] = (await c.query<{ offered: number }>("select count(*)::int as offered from public.trip_offers where response = 'pending'")).rows;
     return { ms, offered, left };
   } finally {
-    c.release();
+    if (!on) c.release();
   }
 }
 
@@ -284,25 +284,29 @@ async function main() {
   const { start } = await import('../scripts/pg-cluster.mjs');
   const cluster = await start();
   try {
-    const rounds: { scale: number; runs: number[]; offered: number; left: { trips: number; free: number } }[] = [];
+    const rounds: { scale: number; runs: number[]; cold: number; offered: number; left: { trips: number; free: number } }[] = [];
     let first: { url: string; pool: pg.Pool } | null = null;
     for (const scale of SCALES) {
       const b = await database(cluster.url, `bench_${String(scale).replace('.', '_')}`, DRIVERS * scale);
       await b.pool.query(SEED_TRIPS(TRIPS * scale));
-      // the first round after the seed also prunes and hints the fresh pages: run, roll back
+      // The scheduler's connection, as the devserver's job keeps one: the first round on it
+      // compiles the procedures and, after the seed, prunes and hints the fresh pages. It is
+      // printed apart and rolled back; the rounds after it are measured.
       const c = await b.pool.connect();
       await c.query('begin');
+      const t0 = performance.now();
       await c.query('select public.dispatch_tick()');
+      const cold = performance.now() - t0;
       await c.query('rollback');
-      c.release();
       const runs: number[] = [];
       let last: Awaited<ReturnType<typeof round>> | null = null;
       for (let i = 0; i < RUNS; i++) {
         await b.pool.query(RESET);
-        last = await round(b.pool);
+        last = await round(b.pool, c);
         runs.push(last.ms);
       }
-      rounds.push({ scale, runs, offered: last!.offered, left: last!.left });
+      c.release();
+      rounds.push({ scale, runs, cold, offered: last!.offered, left: last!.left });
       if (!first) first = b;
       else await b.pool.end();
     }
@@ -316,7 +320,8 @@ async function main() {
       const m = median(r.runs);
       console.log(`  ${String(r.scale).padStart(3)}×  ${DRIVERS * r.scale} drivers, ${TRIPS * r.scale} trips: ` +
         `${r.runs.map((x) => f(x, 0)).join(' / ')} ms · worst ÷ 2 s period ${f((Math.max(...r.runs) / 2000) * 100)} %` +
-        ` · ${r.scale}× ÷ 1× ${f(m / base, 2)} · offered ${r.offered}, left without an offer ${r.left.trips} while ${r.left.free} drivers free`);
+        ` · ${r.scale}× ÷ 1× ${f(m / base, 2)} (medians) · offered ${r.offered}, left without an offer ${r.left.trips} while ${r.left.free} drivers free` +
+        ` · first round on the connection ${f(r.cold, 0)} ms`);
     }
     const one = rounds.find((r) => r.scale === 1);
     const four = rounds.find((r) => r.scale === 4);
