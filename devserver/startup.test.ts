@@ -57,6 +57,8 @@ async function lingering(port: number) {
   const stuck = net.connect(port, '127.0.0.1');
   await new Promise((r) => stuck.once('connect', r));
   stuck.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+  // the server ending them is the point: their resets are expected
+  for (const s of [idle, stuck]) s.on('error', () => {});
   return [idle, stuck];
 }
 
