@@ -1,13 +1,17 @@
-// Trips and dispatch on Postgres with 10,000 online drivers: the Work screen's refresh reads,
-// position writes, 100 drivers accepting one trip, and one dispatch round over 500 searching
-// trips. Each prints its figure, the ratio to its target and, for the reads, the share of the
-// same server's trivial-query rate.
-//   npx tsx bench/dispatch.ts [--seconds 3] [--clients 64] [--threads 4] [--races 6]
+// Trips and dispatch on Postgres: the Work screen's refresh reads, position writes, 100 drivers
+// accepting one trip, and dispatch rounds at growing sizes (1×, 2×, 4× the drivers and trips in
+// the same area, each in its own database of one cluster), then other requests answered during
+// a round over 1,500 searching trips on Postgres and on PGlite. Each prints its figure and the
+// ratio to its target; the rounds print their growth.
+//   npx tsx bench/dispatch.ts [--drivers 10000] [--trips 500] [--scale 1,2,4] [--runs 5]
+//                             [--seconds 3] [--clients 64] [--threads 4] [--races 6] [--only rounds]
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { openDb } from '../devserver/db';
 import { migrate } from '../devserver/migrate';
+import { dispatchRound } from '../devserver/jobs/dispatch';
+import { startTestServer } from '../devserver/testing';
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -16,7 +20,12 @@ const arg = (name: string) => {
 const SECONDS = Number(arg('seconds') ?? 3);
 const CLIENTS = Number(arg('clients') ?? 64);
 const THREADS = Number(arg('threads') ?? 4);
-const DRIVERS = 10_000;
+const DRIVERS = Number(arg('drivers') ?? 10_000);
+const TRIPS = Number(arg('trips') ?? 500);
+const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const RUNS = Number(arg('runs') ?? 5);
+const ONLY = arg('only');
+const BUSY_TRIPS = 1500;
 const RACES = Number(arg('races') ?? 6);
 const [LAT, LNG] = [13.7563, 100.5018];
 
@@ -156,32 +165,189 @@ async function racers(url: string, racers: { id: string; user_id: string }[]) {
   };
 }
 
+// One database of the cluster, migrated, with `drivers` online drivers spread over the area.
+async function database(clusterUrl: string, name: string, drivers: number) {
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(clusterUrl);
+  u.pathname = '/' + name;
+  const url = u.toString();
+  const db = await openDb({ databaseUrl: url, poolSize: 4 });
+  await migrate(db, { supabaseDir: path.join(__dirname, '..', 'supabase') });
+  await db.close();
+  const pool = new pg.Pool({ connectionString: url, max: 120 });
+  await pool.query(SEED_DRIVERS(drivers));
+  return { url, pool };
+}
+
+const SEED_DRIVERS = (n: number) => `
+  insert into public.tenants (slug, name_th) values ('bench', 'bench');
+  insert into auth.users (id, email) select gen_random_uuid(), 'b' || g || '@bench.local' from generate_series(1, ${n}) g;
+  insert into public.drivers (user_id, tenant_id, status, vehicle_kind, is_online, last_lat, last_lng, last_pos_at)
+    select u.id, t.id, 'approved', case when random() < 0.5 then 'car' else 'motorcycle' end, true,
+           ${LAT} + (random() - 0.5) * 0.3, ${LNG} + (random() - 0.5) * 0.3, now()
+    from auth.users u, public.tenants t where t.slug = 'bench' and u.email like '%@bench.local';
+  update public.drivers set pos_cell = private.pos_cell(last_lat, last_lng);
+  analyze;`;
+
+const SEED_TRIPS = (n: number) => `
+  insert into public.trips (tenant_id, status, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng, quoted_fare)
+  select t.id, 'searching', 'a', ${LAT} + (random() - 0.5) * 0.3, ${LNG} + (random() - 0.5) * 0.3, 'b', ${LAT}, ${LNG}, 100
+  from public.tenants t, generate_series(1, ${n}) where t.slug = 'bench';
+  analyze;`;
+
+// Every searching trip back to where the round found it.
+const RESET = `
+  delete from public.trip_offers;
+  update public.trips set status = 'searching', driver_id = null, accepted_at = null, offer_round = 0, empty_rounds = 0,
+                          cancelled_at = null, cancelled_by = null
+    where status in ('searching', 'driver_en_route', 'queued', 'no_driver', 'cancelled');`;
+
+/** The scheduled round (slices committing on their own) on the given connection; ms and what is left. */
+async function round(pool: pg.Pool, on?: pg.PoolClient) {
+  const c = on ?? (await pool.connect());
+  try {
+    const t0 = performance.now();
+    await c.query('call public.dispatch_round()');
+    const ms = performance.now() - t0;
+    const [left] = (await c.query<{ trips: number; free: number }>(`
+      select (select count(*) from public.trips t where t.status = 'searching'
+                and not exists (select 1 from public.trip_offers o where o.trip_id = t.id and o.response = 'pending'))::int as trips,
+             (select count(*) from public.drivers d where d.is_online
+                and not exists (select 1 from public.trip_offers o where o.driver_id = d.id and o.response = 'pending'))::int as free`)).rows;
+    const [{ offered }] = (await c.query<{ offered: number }>("select count(*)::int as offered from public.trip_offers where response = 'pending'")).rows;
+    return { ms, offered, left };
+  } finally {
+    if (!on) c.release();
+  }
+}
+
+/** Other requests while a round runs: a customer's cancel of a trip in the round and a driver's read. */
+async function during(pool: pg.Pool, drivers: { id: string; user_id: string }[]) {
+  const trips = (await pool.query<{ id: string }>("select id from public.trips where status = 'searching'")).rows.map((r) => r.id);
+  const lat: number[] = [];
+  let done = false;
+  const side = Array.from({ length: 8 }, async (_, k) => {
+    const c = await pool.connect();
+    try {
+      for (let i = k; !done; i += 8) {
+        const t0 = performance.now();
+        if (i % 2) {
+          await c.query("update public.trips set status = 'cancelled', cancelled_by = 'customer', cancelled_at = now() where id = $1 and status = 'searching'",
+            [trips[Math.floor(Math.random() * trips.length)]]);
+        } else {
+          await c.query("select id, status from public.trips where driver_id = $1 and status = any($2) limit 1",
+            [drivers[i % drivers.length].id, ['driver_en_route', 'at_pickup', 'in_progress']]);
+        }
+        lat.push(performance.now() - t0);
+      }
+    } finally {
+      c.release();
+    }
+  });
+  const r = await round(pool);
+  done = true;
+  await Promise.all(side);
+  return { ms: r.ms, n: lat.length, p95: p95(lat) };
+}
+
+/** The same on PGlite through the devserver: its job's round and HTTP reads beside it. */
+async function duringPglite(drivers: number) {
+  const t = await startTestServer({ db: 'pglite' });
+  try {
+    await t.exec(SEED_DRIVERS(drivers) + SEED_TRIPS(BUSY_TRIPS));
+    const get = () => fetch(`${t.url}/rest/v1/tenants?select=id&slug=eq.bench`, {
+      headers: { apikey: t.serviceKey, authorization: `Bearer ${t.serviceKey}` },
+    }).then((r) => r.text());
+    for (let i = 0; i < 20; i++) await get(); // the request path warmed, as on a running server
+    const lat: number[] = [];
+    let done = false;
+    const t0 = performance.now();
+    const job = dispatchRound(t.db).finally(() => (done = true));
+    await Promise.all(Array.from({ length: 4 }, async () => {
+      while (!done) {
+        const s = performance.now();
+        await get();
+        lat.push(performance.now() - s);
+      }
+    }));
+    const counts = await job;
+    return { ms: performance.now() - t0, n: lat.length, p95: p95(lat), counts };
+  } finally {
+    await t.stop();
+  }
+}
+
 async function main() {
   const { start } = await import('../scripts/pg-cluster.mjs');
   const cluster = await start();
   try {
-    const db = await openDb({ databaseUrl: cluster.url, poolSize: 4 });
-    await migrate(db, { supabaseDir: path.join(__dirname, '..', 'supabase') });
-    await db.close();
-    const pool = new pg.Pool({ connectionString: cluster.url, max: 120 });
-    await pool.query(`
-      insert into public.tenants (slug, name_th) values ('bench', 'bench');
-      insert into auth.users (id, email) select gen_random_uuid(), 'b' || g || '@bench.local' from generate_series(1, ${DRIVERS}) g;
-      insert into public.drivers (user_id, tenant_id, status, vehicle_kind, is_online, last_lat, last_lng, last_pos_at)
-        select u.id, t.id, 'approved', case when random() < 0.5 then 'car' else 'motorcycle' end, true,
-               ${LAT} + (random() - 0.5) * 0.3, ${LNG} + (random() - 0.5) * 0.3, now()
-        from auth.users u, public.tenants t where t.slug = 'bench' and u.email like '%@bench.local';
-      update public.drivers set pos_cell = private.pos_cell(last_lat, last_lng);
-      analyze;`);
+    const rounds: { scale: number; runs: number[]; cold: number; offered: number; left: { trips: number; free: number } }[] = [];
+    let first: { url: string; pool: pg.Pool } | null = null;
+    for (const scale of SCALES) {
+      const b = await database(cluster.url, `bench_${String(scale).replace('.', '_')}`, DRIVERS * scale);
+      await b.pool.query(SEED_TRIPS(TRIPS * scale));
+      // The scheduler's connection, as the devserver's job keeps one: the first round on it
+      // compiles the procedures and, after the seed, prunes and hints the fresh pages. It is
+      // printed apart and rolled back; the rounds after it are measured.
+      const c = await b.pool.connect();
+      await c.query('begin');
+      const t0 = performance.now();
+      await c.query('select public.dispatch_tick()');
+      const cold = performance.now() - t0;
+      await c.query('rollback');
+      const runs: number[] = [];
+      let last: Awaited<ReturnType<typeof round>> | null = null;
+      for (let i = 0; i < RUNS; i++) {
+        await b.pool.query(RESET);
+        last = await round(b.pool, c);
+        runs.push(last.ms);
+      }
+      c.release();
+      rounds.push({ scale, runs, cold, offered: last!.offered, left: last!.left });
+      if (!first) first = b;
+      else await b.pool.end();
+    }
+    const { url, pool } = first!;
     const drivers = (await pool.query<{ id: string; user_id: string }>('select id, user_id from public.drivers')).rows;
-    const trivial = await load(cluster.url, 'trivial', drivers);
-    const reads = await load(cluster.url, 'reads', drivers);
-    const writes = await load(cluster.url, 'writes', drivers);
+
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    console.log(`dispatch rounds on Postgres 15 (call dispatch_round(), ${RUNS} runs each), ${DRIVERS} drivers / ${TRIPS} trips at 1×`);
+    const base = median(rounds[0].runs);
+    for (const r of rounds) {
+      const m = median(r.runs);
+      console.log(`  ${String(r.scale).padStart(3)}×  ${DRIVERS * r.scale} drivers, ${TRIPS * r.scale} trips: ` +
+        `${r.runs.map((x) => f(x, 0)).join(' / ')} ms · worst ÷ 2 s period ${f((Math.max(...r.runs) / 2000) * 100)} %` +
+        ` · ${r.scale}× ÷ 1× ${f(m / base, 2)} (medians) · offered ${r.offered}, left without an offer ${r.left.trips} while ${r.left.free} drivers free` +
+        ` · first round on the connection ${f(r.cold, 0)} ms`);
+    }
+    const one = rounds.find((r) => r.scale === 1);
+    const four = rounds.find((r) => r.scale === 4);
+    if (one) console.log(`  target 1× ≤ 5 % of the period in every run: worst ${f((Math.max(...one.runs) / 2000) * 100)} % → ${f(Math.max(...one.runs) / 100, 2)} of the target`);
+    if (one && four) console.log(`  target 4× ÷ 1× ≤ 5: ${f(median(four.runs) / median(one.runs), 2)} → ${f(median(four.runs) / median(one.runs) / 5, 2)} of the target`);
+
+    // Other requests during a round over 1,500 searching trips.
+    await pool.query(RESET + "delete from public.trips; " + SEED_TRIPS(BUSY_TRIPS));
+    const busyPg = await during(pool, drivers);
+    console.log(`  during a round over ${BUSY_TRIPS} trips (${DRIVERS} drivers): Postgres round ${f(busyPg.ms, 0)} ms, ${busyPg.n} other requests, p95 ${f(busyPg.p95, 1)} ms · target < 200 ms: ${f(busyPg.p95 / 200, 2)}`);
+    const pgliteDrivers = Math.min(DRIVERS, 2000);
+    const busyLite = await duringPglite(pgliteDrivers);
+    console.log(`  during a round over ${BUSY_TRIPS} trips (${pgliteDrivers} drivers): PGlite round ${f(busyLite.ms, 0)} ms ${JSON.stringify(busyLite.counts)}, ${busyLite.n} other requests, p95 ${f(busyLite.p95, 1)} ms · target < 200 ms: ${f(busyLite.p95 / 200, 2)}`);
+    if (ONLY === 'rounds') {
+      await pool.end();
+      return;
+    }
+    await pool.query(RESET + "delete from public.trip_offers; delete from public.trips;");
+
+    const trivial = await load(url, 'trivial', drivers);
+    const reads = await load(url, 'reads', drivers);
+    const writes = await load(url, 'writes', drivers);
 
     // 100 drivers hold an offer of one trip and accept it at once; beside each race, the same 100
     // transactions with a trivial query show what the client and the machine alone take.
-    const field = racers(cluster.url, drivers.slice(0, 100));
-    const race = await field;
+    const race = await racers(url, drivers.slice(0, 100));
     // The first race runs on fresh connections (the procedures are compiled and planned in each);
     // it is printed apart, the later ones are measured.
     let acceptLat: number[] = [];
@@ -209,44 +375,17 @@ async function main() {
       await pool.query("update public.trips set status = 'cancelled' where id = $1", [trip]);
     }
     await race.end();
+    await pool.end();
     const taken = answers.filter((a) => a === 'trip_already_taken').length;
     const other = [...new Set(answers.filter((a) => a !== 'won' && a !== 'trip_already_taken'))];
 
-    // One dispatch round: 500 searching trips among 10,000 online drivers.
-    await pool.query("update public.trip_offers set response = 'withdrawn' where response = 'pending'");
-    await pool.query(`
-      insert into public.trips (tenant_id, status, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng, quoted_fare)
-      select t.id, 'searching', 'a', ${LAT} + (random() - 0.5) * 0.3, ${LNG} + (random() - 0.5) * 0.3, 'b', ${LAT}, ${LNG}, 100
-      from public.tenants t, generate_series(1, 500) where t.slug = 'bench';
-      analyze;`);
-    // The first round after the write load also prunes and hints the pages those writes left
-    // (work a live system's rounds and autovacuum share out); it is printed, rolled back, and
-    // the same round is measured again.
-    const tick = async (commit: boolean) => {
-      const c = await pool.connect();
-      try {
-        await c.query('begin');
-        const t0 = performance.now();
-        const [{ r }] = (await c.query('select public.dispatch_tick() as r')).rows;
-        const ms = performance.now() - t0;
-        await c.query(commit ? 'commit' : 'rollback');
-        return { r, ms };
-      } finally {
-        c.release();
-      }
-    };
-    const cold = await tick(false);
-    const { r, ms: round } = await tick(true);
-    await pool.end();
-
-    console.log(`trips and dispatch on Postgres 15, ${DRIVERS} online drivers, ${CLIENTS} clients in ${THREADS} threads, ${SECONDS} s each`);
+    console.log(`trips on Postgres 15, ${DRIVERS} online drivers, ${CLIENTS} clients in ${THREADS} threads, ${SECONDS} s each`);
     console.log(`  trivial query          ${f(trivial.rate, 0)} /s`);
     console.log(`  refresh reads          ${f(reads.rate, 0)} reads/s (${f((reads.rate / trivial.rate) * 100)} % of trivial), p95 ${f(reads.p95, 2)} ms` +
       ` · target 7500 reads/s: ${f(reads.rate / 7500, 2)}×, p95 < 50 ms: ${f(reads.p95 / 50, 3)}`);
     console.log(`  update_my_location     ${f(writes.rate, 0)} writes/s, p95 ${f(writes.p95, 2)} ms · target 3300/s: ${f(writes.rate / 3300, 2)}×`);
     console.log(`  100 × accept_trip      ${RACES} races (the last ${RACES - 1} measured), one winner in ${oneWinner}, ${taken} trip_already_taken${other.length ? ` (others: ${other.join(', ')})` : ''}, p95 ${f(p95(acceptLat), 1)} ms` +
       ` · target p95 < 50 ms: ${f(p95(acceptLat) / 50, 2)}; 100 × trivial transaction beside it p95 ${f(p95(baseLat), 1)} ms (accept − trivial ${f(p95(acceptLat) - p95(baseLat), 1)} ms); first race ${f(firstAccept, 1)} ms`);
-    console.log(`  dispatch_tick          ${f(round, 0)} ms for 500 trips ${JSON.stringify(r)} · round ÷ 2 s period ${f((round / 2000) * 100)} % (target ≤ 10 %); first round ${f(cold.ms, 0)} ms`);
   } finally {
     cluster.stop();
   }

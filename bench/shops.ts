@@ -1,8 +1,10 @@
 // Shops at work under their polling load on Postgres: 2,000 open food shops reading
 // `shop_orders` every 8 s and 1,000 rental shops reading `shop_rentals` every 15 s, each as its
 // own signed-in owner through the devserver's HTTP API. Prints p50/p95 at that offered rate and
-// the load as a share of the server's rate for a trivial procedure.
-//   node scripts/pg-cluster.mjs -- npx tsx bench/shops.ts [--seconds 10]
+// the load as a share of the server's rate for a trivial procedure. Then the server time of one
+// poll at 1×, 2×, 4× the shops (each size in its own database of the cluster) and with a year
+// of history behind the shops, beside a trivial procedure timed the same way.
+//   node scripts/pg-cluster.mjs -- npx tsx bench/shops.ts [--seconds 10] [--scale 1,2,4] [--history 365]
 import { SignJWT } from 'jose';
 import defaults from '../scripts/local-defaults.json';
 import { startTestServer, type TestServer } from '../devserver/testing';
@@ -12,8 +14,10 @@ const arg = (name: string) => {
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 const SECONDS = Number(arg('seconds') ?? 10);
-const FOOD = 2000;
-const RENTAL = 1000;
+const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const HISTORY_DAYS = Number(arg('history') ?? 365);
+let FOOD = 2000;
+let RENTAL = 1000;
 
 async function fixture(t: TestServer) {
   await t.exec(`
@@ -104,25 +108,8 @@ async function offered(t: TestServer, feeds: { proc: string; callers: Caller[]; 
   return lat;
 }
 
-async function closed(t: TestServer, proc: string, callers: Caller[], clients = 16) {
-  let n = 0;
-  const end = performance.now() + 3000;
-  const start = performance.now();
-  await Promise.all(Array.from({ length: clients }, async (_, k) => {
-    while (performance.now() < end) {
-      const c = callers[(n + k) % callers.length];
-      await call(t, proc, c, proc === 'bench_trivial' ? {} : { p_shop_id: c.shop });
-      n++;
-    }
-  }));
-  return n / ((performance.now() - start) / 1000);
-}
 
-(async () => {
-  if (!process.env.TEST_DATABASE_URL) {
-    console.error('bench/shops: needs Postgres; run under node scripts/pg-cluster.mjs -- …');
-    process.exit(2);
-  }
+async function polling() {
   const t = await startTestServer({ db: 'postgres' });
   try {
     const { food, rental } = await fixture(t);
@@ -143,6 +130,120 @@ async function closed(t: TestServer, proc: string, callers: Caller[], clients = 
     console.log(`  the polling load is ${(need / trivial * 100).toFixed(1)}% of the trivial-query rate and takes ${(cost * 100).toFixed(1)}% of the server's time for these reads`);
   } finally {
     await t.stop();
+  }
+}
+
+async function closed(t: TestServer, proc: string, callers: Caller[], clients = 16) {
+  let n = 0;
+  const end = performance.now() + 3000;
+  const start = performance.now();
+  await Promise.all(Array.from({ length: clients }, async (_, k) => {
+    while (performance.now() < end) {
+      const c = callers[(n + k) % callers.length];
+      await call(t, proc, c, proc === 'bench_trivial' ? {} : { p_shop_id: c.shop });
+      n++;
+    }
+  }));
+  return n / ((performance.now() - start) / 1000);
+}
+
+// Server time of one call: a loop in the database over `calls` shops, each call as its owner.
+async function serverTime(t: TestServer, proc: string, owners: { shop_id: string; user_id: string }[], calls = 2000) {
+  const pick = Array.from({ length: calls }, (_, i) => owners[(i * 7919) % owners.length]);
+  const [{ ms }] = await t.sql<{ ms: number }>(`
+    with p as (select * from unnest($1::uuid[], $2::uuid[]) with ordinality u(shop, uid, n))
+    select public.bench_time($3, array_agg(p.shop order by p.n), array_agg(p.uid order by p.n)) as ms from p`,
+    [pick.map((o) => o.shop_id), pick.map((o) => o.user_id), proc]);
+  return ms / calls;
+}
+
+const TIMER = `
+  create or replace function public.bench_time(p_proc text, p_shops uuid[], p_users uuid[]) returns double precision
+  language plpgsql as $b$
+  declare t0 timestamptz; spent interval := '0';
+  begin
+    for i in 1 .. cardinality(p_shops) loop
+      perform set_config('request.jwt.claims', json_build_object('sub', p_users[i], 'role', 'authenticated')::text, true);
+      t0 := clock_timestamp();
+      if p_proc = 'shop_orders' then perform public.shop_orders(p_shops[i]);
+      elsif p_proc = 'shop_rentals' then perform public.shop_rentals(p_shops[i]);
+      else perform public.bench_trivial(); end if;
+      spent := spent + (clock_timestamp() - t0);
+    end loop;
+    return extract(epoch from spent) * 1000;
+  end $b$;`;
+
+async function owners(t: TestServer, kind: 'food' | 'rental') {
+  return t.sql<{ shop_id: string; user_id: string }>(
+    `select o.shop_id, o.user_id from public.${kind}_shop_owners o join public.${kind}_shops s on s.id = o.shop_id
+     join public.tenants n on n.id = s.tenant_id where n.slug = 'bench-shops'`);
+}
+
+async function sized(scale: number) {
+  FOOD = 2000 * scale;
+  RENTAL = 1000 * scale;
+  const t = await startTestServer({ db: 'postgres' });
+  try {
+    await fixture(t);
+    await t.exec(TIMER);
+    const food = await owners(t, 'food');
+    const rental = await owners(t, 'rental');
+    await serverTime(t, 'shop_orders', food, 200); // plans and caches warmed
+    const out = {
+      trivial: await serverTime(t, 'trivial', food),
+      orders: await serverTime(t, 'shop_orders', food),
+      rentals: await serverTime(t, 'shop_rentals', rental),
+      ordersOld: 0,
+      rentalsOld: 0,
+    };
+    if (scale === SCALES[0] && HISTORY_DAYS > 0) {
+      // a year behind 50 shops of each kind: 10 finished orders a day, a booking every other day
+      const f = food.slice(0, 50);
+      const r = rental.slice(0, 50);
+      await t.sql(`
+        insert into public.food_orders (shop_id, customer_name, code, status, items_total, shop_amount, gp_amount, paid_at, created_at, ended_at)
+        select s, 'มานี', 'H' || d || '-' || g, 'delivered', 100, 75, 25, now() - make_interval(days => d), now() - make_interval(days => d),
+               now() - make_interval(days => d) + interval '30 minutes'
+        from unnest($1::uuid[]) s, generate_series(2, $2) d, generate_series(1, 10) g`, [f.map((o) => o.shop_id), HISTORY_DAYS]);
+      await t.sql(`
+        insert into public.rental_bookings (shop_id, vehicle_id, customer_name, code, status, start_at, end_at, days, total, deposit_amount, created_at)
+        select v.shop_id, v.id, 'ปิติ', 'H' || d, 'completed', now() - make_interval(days => d), now() - make_interval(days => d - 1), 1, 1000, 200,
+               now() - make_interval(days => d + 1)
+        from public.rental_vehicles v, generate_series(31, $2, 2) d where v.shop_id = any ($1)`, [r.map((o) => o.shop_id), HISTORY_DAYS]);
+      await t.sql('analyze');
+      out.ordersOld = await serverTime(t, 'shop_orders', f);
+      out.rentalsOld = await serverTime(t, 'shop_rentals', r);
+      // the same shops before their history, for the comparison
+      (out as any).ordersNew = await serverTime(t, 'shop_orders', food.slice(50, 100));
+      (out as any).rentalsNew = await serverTime(t, 'shop_rentals', rental.slice(50, 100));
+    }
+    return out;
+  } finally {
+    await t.stop();
+  }
+}
+
+(async () => {
+  if (!process.env.TEST_DATABASE_URL) {
+    console.error('bench/shops: needs Postgres; run under node scripts/pg-cluster.mjs -- …');
+    process.exit(2);
+  }
+  if (SECONDS > 0) await polling();
+  const f = (n: number, d = 3) => n.toFixed(d);
+  const rows: { scale: number; r: Awaited<ReturnType<typeof sized>> }[] = [];
+  for (const scale of SCALES) rows.push({ scale, r: await sized(scale) });
+  console.log('server time per call (a loop in the database, each call as the shop\'s owner; trivial = a one-line procedure the same way)');
+  const base = rows[0].r;
+  for (const { scale, r } of rows) {
+    console.log(`  ${String(scale).padStart(3)}×  ${2000 * scale} food + ${1000 * scale} rental shops: trivial ${f(r.trivial)} ms · shop_orders ${f(r.orders)} ms` +
+      ` (${f(r.orders / base.orders, 2)}× of ${SCALES[0]}×) · shop_rentals ${f(r.rentals)} ms (${f(r.rentals / base.rentals, 2)}× of ${SCALES[0]}×)`);
+  }
+  const last = rows[rows.length - 1];
+  console.log(`  target ≤ 1.3× from ${SCALES[0]}× to ${last.scale}×: shop_orders ${f(last.r.orders / base.orders, 2)}, shop_rentals ${f(last.r.rentals / base.rentals, 2)}`);
+  if (base.ordersOld) {
+    const b = base as any;
+    console.log(`  with ${HISTORY_DAYS} days of history behind the shop: shop_orders ${f(base.ordersOld)} ms vs ${f(b.ordersNew)} ms without (${f(base.ordersOld / b.ordersNew, 2)}×),` +
+      ` shop_rentals ${f(base.rentalsOld)} ms vs ${f(b.rentalsNew)} ms (${f(base.rentalsOld / b.rentalsNew, 2)}×) · target ≤ 1.3×`);
   }
 })().catch((e) => {
   console.error(e);

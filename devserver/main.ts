@@ -42,6 +42,11 @@ async function main() {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // A statement still running (PGlite cannot interrupt one) must not keep the process alive.
+    setTimeout(() => {
+      console.error('stopped without waiting for the database');
+      process.exit(1);
+    }, 4000).unref();
     await srv.close();
     await db.close();
     process.exit(0);

@@ -74,10 +74,45 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.keepAliveTimeout = 65_000;
   server.requestTimeout = 120_000;
   server.headersTimeout = 60_000;
+  // Every connection is known from the first one on, so that closing can end them all.
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  // The port is open before the routes are (the address is part of their setup): a request
+  // that comes early waits for them, and is told to come back if they take too long.
+  let ready: (() => void) | null = null;
+  let failed = false;
+  const readyP = new Promise<void>((resolve) => (ready = resolve));
+  server.on('request', (req, res) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STARTUP_WAIT_MS)));
+    Promise.race([readyP.then(() => 'ready' as const), late])
+      .then((state) => {
+        clearTimeout(timer);
+        if (state === 'late' || failed) return starting(res);
+        return handle(req, res);
+      })
+      .catch((e) => fail(res, e, 'rest'));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 54321, opts.host ?? '127.0.0.1', () => resolve());
   });
+  const closeServer = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+      for (const s of sockets) s.destroy();
+    });
+  let stopJobs = () => {};
+  let realtime: { close(): Promise<void> } | null = null;
+  let rest: ReturnType<typeof restRoute>;
+  let functions: ReturnType<typeof functionsRoute>;
+  let storage: Route | null;
+  let realtimeHttp: Route | null;
+  let pages: Awaited<ReturnType<typeof loadPages>>;
   const port = (server.address() as AddressInfo).port;
   const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : 'localhost';
   const url = opts.publicUrl ?? `http://${host}:${port}`;
@@ -85,32 +120,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const config: ProjectConfig = { ...base, ...opts.config, rateLimits: { ...base.rateLimits, ...opts.config?.rateLimits } };
   configureAuth(config);
   const ctx = makeContext(opts.db, opts.secrets, opts.dataDir, url, config);
-  const catalog = new Catalog(opts.db);
-  await catalog.load();
-  const rest = restRoute(catalog, { maxRows: config.maxRows });
-  const functions = functionsRoute(path.join(supabaseDir, 'functions'));
-  const storage = await optional<Route>('storage', 'storageRoute');
-  const storageSetup = await optional<(c: ServerContext) => Promise<void>>('storage', 'storageSetup');
-  if (storageSetup) await storageSetup(ctx);
-  const attachRealtime = await optional<(s: http.Server, c: ServerContext) => { close(): Promise<void> }>(
-    'realtime',
-    'attachRealtime',
-  );
-  const realtime = attachRealtime ? attachRealtime(server, ctx) : null;
-  const realtimeHttp = await optional<Route>('realtime', 'realtimeRoute');
-  const pages = await loadPages();
-  const stopJobs = opts.jobs
-    ? startJobs(await loadJobs(), { ...ctx, ops: { db: opts.db, log, supabaseDir, dataDir: opts.dataDir } }, log)
-    : () => {};
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-
-  server.on('request', (req, res) => {
-    handle(req, res).catch((e) => fail(res, e, 'rest'));
-  });
+  try {
+    const catalog = new Catalog(opts.db);
+    await catalog.load();
+    rest = restRoute(catalog, { maxRows: config.maxRows });
+    functions = functionsRoute(path.join(supabaseDir, 'functions'));
+    storage = await optional<Route>('storage', 'storageRoute');
+    const storageSetup = await optional<(c: ServerContext) => Promise<void>>('storage', 'storageSetup');
+    if (storageSetup) await storageSetup(ctx);
+    const attachRealtime = await optional<(s: http.Server, c: ServerContext) => { close(): Promise<void> }>(
+      'realtime',
+      'attachRealtime',
+    );
+    realtime = attachRealtime ? attachRealtime(server, ctx) : null;
+    realtimeHttp = await optional<Route>('realtime', 'realtimeRoute');
+    pages = await loadPages();
+    if (opts.jobs) {
+      stopJobs = startJobs(await loadJobs(), { ...ctx, ops: { db: opts.db, log, supabaseDir, dataDir: opts.dataDir } }, log);
+    }
+  } catch (e) {
+    failed = true;
+    ready!();
+    await closeServer();
+    throw e;
+  }
+  ready!();
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
@@ -181,12 +215,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   async function close() {
     stopJobs();
     await realtime?.close().catch(() => {});
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const s of sockets) s.destroy();
-    });
+    await closeServer();
   }
   return { url, port, server, ctx, close };
+}
+
+/** How long an early request waits for the routes before it is told to retry. */
+const STARTUP_WAIT_MS = 10_000;
+
+function starting(res: http.ServerResponse) {
+  const text = JSON.stringify({ code: 'starting', message: 'the local backend is starting', details: null, hint: null });
+  res.writeHead(503, { ...CORS, 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': '1', 'Content-Length': String(Buffer.byteLength(text)) });
+  res.end(text);
 }
 
 /** Sends an error as the surface's clients expect it; never a stack trace. */

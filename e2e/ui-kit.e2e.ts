@@ -50,10 +50,10 @@ async function shoot(page: Page, name: string) {
 }
 
 async function expectAppFonts(page: Page) {
-  const faces = await page.evaluate(() =>
+  // the faces after the first one come once the first screen is up
+  await expect.poll(() => page.evaluate(() =>
     [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, '')),
-  );
-  expect(faces).toEqual(expect.arrayContaining(['IBMPlexSansThai_400Regular', 'IBMPlexSansThai_600SemiBold', 'Mitr_700Bold']));
+  ), { timeout: 15_000 }).toEqual(expect.arrayContaining(['IBMPlexSansThai_400Regular', 'IBMPlexSansThai_600SemiBold', 'Mitr_700Bold']));
   for (const text of [BODY, MUTED]) {
     const fonts = await drawnWith(page, text);
     expect(fonts.length, text).toBeGreaterThan(0);

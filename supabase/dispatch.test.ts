@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { dispatchRound } from '../devserver/jobs/dispatch';
 import { describeBackends, startTestServer, type TestServer } from '../devserver/testing';
 
 const P = { lat: 13.75, lng: 100.5 };
@@ -169,6 +170,125 @@ describeBackends('dispatch', (kind) => {
       [await pendingTo(trips[0]), await pendingTo(trips[1]), await pendingTo(trips[2])],
       [[near.id], [mid.id], [far.id]],
     );
+  });
+
+  it('a round in slices reaches every trip, nearest drivers in booking order', async () => {
+    for (const slice of [1, 2, 250]) {
+      const tn = await tenant();
+      const trips = [];
+      for (let i = 0; i < 4; i++) trips.push(await book(tn.slug));
+      const ds = [];
+      for (const m of [2500, 100, 300, 900]) ds.push(await driver(tn.id, north(m)));
+      const r = await dispatchRound(t.db, slice);
+      assert.equal(r.offered, 4, `slice ${slice}`);
+      assert.deepEqual(
+        await Promise.all(trips.map(pendingTo)),
+        [[ds[1].id], [ds[2].id], [ds[3].id], [ds[0].id]],
+        `slice ${slice}`,
+      );
+    }
+  });
+
+  // A trip of the customer's own booking (single step) and one found by a round.
+  async function searching(slug: string, at: { lat: number; lng: number }, drop: { lat: number; lng: number }, customer?: string) {
+    const [{ id }] = await t.sql<{ id: string }>(
+      `insert into public.trips (tenant_id, status, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng, quoted_fare, customer_id)
+       select id, 'searching', 'a', $2, $3, 'b', $4, $5, 90, $6 from public.tenants where slug = $1 returning id`,
+      [slug, at.lat, at.lng, drop.lat, drop.lng, customer ?? null]);
+    return id;
+  }
+  const bothPaths = [
+    ['booking', (slug: string, drop: { lat: number; lng: number }, customer?: string) =>
+      book(slug, P, { dropoff_lat: drop.lat, dropoff_lng: drop.lng, customer_id: customer })],
+    ['round', async (slug: string, drop: { lat: number; lng: number }, customer?: string) => {
+      const id = await searching(slug, P, drop, customer);
+      await tick();
+      return id;
+    }],
+  ] as const;
+
+  it('offers a regular customer\'s driver first when near the pickup, else the nearest', async () => {
+    const cases = [
+      { fanAt: 1500, offered: 'fan' },
+      { fanAt: 2600, offered: 'near' }, // beyond the 2 km fan radius
+      { fanAt: 1500, fanTrips: 2, offered: 'near' }, // not a regular yet
+    ];
+    for (const [path, make] of bothPaths) {
+      for (const c of cases) {
+        const tn = await tenant();
+        const customer = crypto.randomUUID();
+        const fan = await driver(tn.id, north(c.fanAt));
+        const near = await driver(tn.id, north(200));
+        await t.sql(
+          `insert into public.trips (tenant_id, status, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng,
+                                     quoted_fare, customer_id, driver_id, completed_at)
+           select $1, 'completed', 'a', 0, 0, 'b', 0, 0, 50, $2, $3, now() - interval '3 days' from generate_series(1, $4)`,
+          [tn.id, customer, fan.id, c.fanTrips ?? 3]);
+        const id = await make(tn.slug, north(2000), customer);
+        assert.deepEqual(await pendingTo(id), [c.offered === 'fan' ? fan.id : near.id], `${path} ${JSON.stringify(c)}`);
+      }
+    }
+  });
+
+  it('offers a driver in home mode only trips that end nearer home', async () => {
+    const home = north(20_000);
+    const soon = new Date(Date.now() + 3600_000).toISOString();
+    const cases = [
+      { mode: soon, drop: north(5000), offered: 'homebound' },
+      { mode: soon, drop: north(-5000), offered: 'other' },
+      { mode: new Date(Date.now() - 60_000).toISOString(), drop: north(-5000), offered: 'homebound' }, // mode over
+      { mode: soon, drop: north(-5000), noHome: true, offered: 'homebound' }, // no home set
+    ];
+    for (const [path, make] of bothPaths) {
+      for (const c of cases) {
+        const tn = await tenant();
+        const at = c.noHome ? {} : { home_lat: home.lat, home_lng: home.lng };
+        const homebound = await driver(tn.id, north(100), { ...at, home_mode_until: c.mode });
+        const other = await driver(tn.id, north(600));
+        const id = await make(tn.slug, c.drop);
+        assert.deepEqual(await pendingTo(id), [c.offered === 'homebound' ? homebound.id : other.id], `${path} ${JSON.stringify(c)}`);
+      }
+    }
+  });
+
+  it('a round offers only trips still searching', async () => {
+    const tn = await tenant();
+    await driver(tn.id, north(100));
+    const id = await searching(tn.slug, P, north(2000));
+    await t.sql("update public.trips set status = 'reserved' where id = $1", [id]);
+    await tick();
+    assert.deepEqual(await pendingTo(id), []);
+    assert.equal(await status(id), 'reserved');
+  });
+
+  it('answers other requests during a round over 1,500 searching trips', async () => {
+    const tn = await tenant();
+    await t.exec(`
+      insert into auth.users (id, email) select gen_random_uuid(), 'slice' || g || '-${tn.slug}@test.local' from generate_series(1, 300) g;
+      insert into public.drivers (user_id, tenant_id, status, vehicle_kind, is_online, last_lat, last_lng, last_pos_at)
+        select u.id, '${tn.id}', 'approved', 'car', true, ${P.lat} + (random() - 0.5) * 0.3, ${P.lng} + (random() - 0.5) * 0.3, now()
+        from auth.users u where u.email like 'slice%-${tn.slug}@test.local';
+      insert into public.trips (tenant_id, status, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng, quoted_fare)
+        select '${tn.id}', 'searching', 'a', ${P.lat} + (random() - 0.5) * 0.3, ${P.lng} + (random() - 0.5) * 0.3, 'b', ${P.lat}, ${P.lng}, 90
+        from generate_series(1, 1500);
+      analyze public.drivers; analyze public.trips;`);
+    let roundDone = false;
+    const round = dispatchRound(t.db).finally(() => (roundDone = true));
+    let during = 0;
+    while (!roundDone) {
+      const { error } = await t.admin().from('tenants').select('id').eq('slug', tn.slug);
+      assert.equal(error, null);
+      if (!roundDone) during++;
+    }
+    await round;
+    // every trip had its turn in this one round: an offer, or a round without anybody
+    const [c] = await t.sql<{ offered: number; nobody: number }>(
+      `select count(*) filter (where exists (select 1 from public.trip_offers o where o.trip_id = t.id and o.response = 'pending'))::int as offered,
+              count(*) filter (where t.empty_rounds = 1)::int as nobody
+       from public.trips t where t.tenant_id = $1`, [tn.id]);
+    assert.equal(c.offered + c.nobody, 1500);
+    assert.ok(c.offered > 0);
+    assert.ok(during >= 3, `answered during the round: ${during}`);
   });
 
   it('overlapping rounds give no trip and no driver two pending offers', { skip: kind !== 'postgres' && 'concurrency runs on Postgres' }, async () => {

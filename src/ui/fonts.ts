@@ -1,4 +1,5 @@
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
 import { IBMPlexSansThai_400Regular } from '@expo-google-fonts/ibm-plex-sans-thai/400Regular';
 import { IBMPlexSansThai_500Medium } from '@expo-google-fonts/ibm-plex-sans-thai/500Medium';
 import { IBMPlexSansThai_600SemiBold } from '@expo-google-fonts/ibm-plex-sans-thai/600SemiBold';
@@ -6,6 +7,7 @@ import { IBMPlexSansThai_700Bold } from '@expo-google-fonts/ibm-plex-sans-thai/7
 import { Mitr_400Regular } from '@expo-google-fonts/mitr/400Regular';
 import { Mitr_600SemiBold } from '@expo-google-fonts/mitr/600SemiBold';
 import { Mitr_700Bold } from '@expo-google-fonts/mitr/700Bold';
+import { addGlyphFaces, FIRST_FACE_ONLY, firstFaceReady, REST_AFTER_MS, webSource } from './fontPlan';
 
 export const FONT_BODY = 'IBM Plex Sans Thai';
 export const FONT_DISPLAY = 'Mitr';
@@ -38,10 +40,47 @@ export const FONTS = {
   Mitr_700Bold,
 };
 
-/** Loads the app's faces; [loaded, error] as `useFonts`. Draw screens once either is set. */
-export function useAppFonts(): [boolean, Error | null] {
+/** The face the first screen's text is drawn in; the others may come after it. */
+export const FIRST_FACE = 'IBMPlexSansThai_400Regular';
+
+addGlyphFaces(Object.keys(FONTS));
+
+let rest: Promise<void> | null = null;
+/** The faces after the first, one at a time (each takes the whole line while it comes). */
+function loadRest() {
+  rest ??= (async () => {
+    for (const face of Object.keys(FONTS)) {
+      if (face !== FIRST_FACE) await loadAsync({ [face]: webSource(face) }).catch(() => {});
+    }
+  })();
+  return rest;
+}
+
+/** Loads every face before the first screen: [loaded, error] as `useFonts`. */
+function useAllFonts(): [boolean, Error | null] {
   return useFonts(FONTS);
 }
+
+/** Waits for the first face only; the others follow once the first screen is up. */
+function useFirstFace(): [boolean, Error | null] {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstFaceReady(FIRST_FACE).then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!ready) return;
+    const later = setTimeout(() => void loadRest(), REST_AFTER_MS);
+    return () => clearTimeout(later);
+  }, [ready]);
+  return [ready, null];
+}
+
+/** Loads the app's faces; [loaded, error] as `useFonts`. Draw screens once either is set. */
+export const useAppFonts: () => [boolean, Error | null] = FIRST_FACE_ONLY ? useFirstFace : useAllFonts;
 
 /** Whether a family is one of ours (drawn through per-weight faces). */
 export function isAppFamily(family: unknown): family is string {
