@@ -71,6 +71,15 @@ describeBackends('timed work', (kind) => {
         claimed.add(norm(s.command));
         continue;
       }
+      if (job.hosted) {
+        // Sliced here, whole there: the schedule runs the job's declared hosted statement.
+        const s = job.schedule && schedules.get(job.schedule);
+        assert.ok(s, `job ${job.name} has no pg_cron schedule named ${job.schedule}`);
+        assert.equal(norm(s.command), norm(job.hosted), `schedule of ${job.name} runs another statement`);
+        assert.match(s.every, EVERY);
+        claimed.add(norm(s.command));
+        continue;
+      }
       const stmts = ran.get(job.name)!;
       assert.equal(stmts.length, 1, `job ${job.name} runs one statement (a schedule runs one command)`);
       const match = job.schedule

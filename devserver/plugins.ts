@@ -23,6 +23,11 @@ export type Job = {
    * function (the schedule's command, or a procedure it calls, names "/functions/v1/<calls>").
    */
   calls?: string;
+  /**
+   * What the hosted schedule runs for the same work when the job does it in pieces here (the
+   * dispatch round's slices, with a turn for waiting requests between them).
+   */
+  hosted?: string;
   run(ctx: ServerContext & { ops: OpsContext }): Promise<void>;
 };
 

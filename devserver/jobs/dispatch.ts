@@ -24,6 +24,8 @@ export async function dispatchRound(db: Db & Partial<Pick<OwnedDb, 'kind'>>, sli
 
 export const dispatch: Job = {
   name: 'dispatch',
+  schedule: 'nivu-dispatch-tick',
+  hosted: 'call public.dispatch_round()',
   everyMs: 2000,
   async run(ctx) {
     await dispatchRound(ctx.ops.db);

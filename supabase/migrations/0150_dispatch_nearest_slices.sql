@@ -519,10 +519,4 @@ grant execute on function public.dispatch_tick() to service_role;
 revoke all on procedure public.dispatch_round() from public, anon, authenticated;
 
 -- Hosted: the scheduled round becomes the committing procedure (same job name, so it replaces).
-do $$
-begin
-  if exists (select 1 from pg_extension where extname = 'pg_cron') then
-    execute $c$select cron.schedule('nivu-dispatch-tick', '2 seconds', 'call public.dispatch_round()')$c$;
-  end if;
-end
-$$;
+select private.schedule_job('nivu-dispatch-tick', '2 seconds', 'call public.dispatch_round()');
