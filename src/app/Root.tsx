@@ -91,10 +91,11 @@ export function Root() {
   const boot = async () => {
     setScreen('boot');
     try {
-      const t = await Promise.resolve(
+      // The login form does not wait for the tenant's row: it comes in beside the stored sign-in.
+      const tenantRead = Promise.resolve(
         sb.from('tenants').select('id,name_th,allow_demo_signup').eq('slug', TENANT).maybeSingle(),
       ).then((r) => (r.error ? null : (r.data as Tenant | null)), () => null);
-      setTenant(t);
+      void tenantRead.then(setTenant);
       const { data, error: e } = await sb.auth.getSession();
       if (e && isUnreachable(e)) throw e;
       // Any other failure is a sign-in that no longer holds (revoked elsewhere, expired).
@@ -110,6 +111,7 @@ export function Root() {
         setDriver(null);
         return setScreen('login');
       }
+      await tenantRead;
       const uid = session.user.id;
       setUserId(uid);
       if (session.user.user_metadata?.must_change_password === true) return setScreen('setpw');

@@ -160,6 +160,7 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['too_many_messages', 'ส่งข้อความถี่เกินไป รอสักครู่แล้วส่งใหม่'],
   ['test_mode_off', 'ไม่ได้อยู่ในโหมดทดสอบ'],
   ['bad_signature', 'ลายเซ็นไม่ถูกต้อง'],
+  ['bad_slice', 'ขนาดรอบจ่ายงานไม่ถูกต้อง'],
   // the payment gateway's own calls (its notification and the reconciliation); last, so that
   // every longer code containing these stands before them
   ['notify_failed', 'รับแจ้งการชำระเงินไม่สำเร็จ'],
