@@ -31,8 +31,10 @@ export function MapScreen({ map, children, footer, tabs, online, today, onEarn, 
   const { height } = useWindowDimensions();
   const [expanded, setExpanded] = useState(true);
   const [pb, setPb] = useState(320);
-  // The top row's height (two rows at large text): the map keeps its trip below it.
-  const [topH, setTopH] = useState(48);
+  // At large text the top row wraps to two: the map keeps its trip below both. Only the number
+  // of rows counts, so that a face loading or a figure changing posts nothing to the map page.
+  const [rows, setRows] = useState(1);
+  const [pillH, setPillH] = useState(0);
   const touch = useRef<{ y: number; t: number } | null>(null);
   useEffect(() => setExpanded(true), [face]);
   const max = height * (expanded ? (tabs ? SHEET.tabs : SHEET.full) : footer ? SHEET.footer : SHEET.bare);
@@ -52,15 +54,16 @@ export function MapScreen({ map, children, footer, tabs, online, today, onEarn, 
 
   return (
     <View style={{ flex: 1 }}>
-      <DriverMap fill map={{ ...map, pt: insets.top + 8 + topH, pb }} onTap={() => setExpanded(false)} />
+      <DriverMap fill map={{ ...map, pt: insets.top + 56 * rows, pb }} onTap={() => setExpanded(false)} />
       <View style={[s.top, { top: insets.top + 8 }]} pointerEvents="box-none"
-        onLayout={(e) => setTopH(Math.round(e.nativeEvent.layout.height))}>
+        onLayout={(e) => pillH && setRows(e.nativeEvent.layout.height > pillH * 1.5 ? 2 : 1)}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={'รายได้วันนี้ ' + sum + ' บาท ' + today.n + ' งาน'}
           disabled={!onEarn}
           onPress={onEarn}
           style={s.darkPill}
+          onLayout={(e) => setPillH(e.nativeEvent.layout.height)}
         >
           <Text style={s.sum}>{th.format(sum) + ' ฿'}</Text>
           <Text style={s.count}>{'วันนี้ · ' + today.n + ' งาน'}</Text>
