@@ -13,7 +13,7 @@ const KINDS: [string, string?][] = [
 ];
 
 /** A desktop window signed in to the console as the demo staff member; counts the alarm's plays. */
-async function staff(browser: Browser): Promise<Page> {
+async function staff(browser: Browser, who: 'staff' | 'owner' = 'staff'): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 1360, height: 900 }, locale: 'th-TH', timezoneId: 'Asia/Bangkok' });
   await ctx.addInitScript(() => {
     (window as any).__plays = 0;
@@ -25,10 +25,10 @@ async function staff(browser: Browser): Promise<Page> {
   });
   const page = await ctx.newPage();
   await page.goto(CONSOLE());
-  await page.getByLabel('อีเมล').fill('staff@staff.nivu.local');
+  await page.getByLabel('อีเมล').fill(`${who}@staff.nivu.local`);
   await page.getByLabel('รหัสผ่าน').fill('demo1234');
   await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await expect(page.getByText('ทีมงาน (ตัวอย่าง) · ทีมงาน')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(who === 'owner' ? 'เจ้าของแฟรนไชส์ (ตัวอย่าง) · เจ้าของ' : 'ทีมงาน (ตัวอย่าง) · ทีมงาน')).toBeVisible({ timeout: 20_000 });
   // A desktop layout, not the apps' phone column.
   expect(await page.evaluate(() => document.getElementById('root')!.getBoundingClientRect().width)).toBe(1360);
   return page;
@@ -142,5 +142,23 @@ test('an SOS from the driver app reaches the console within 2 s with a sound and
   await expect(card).toHaveCount(0);
   const { data } = await admin.from('sos_reports').select('resolve_note, taken_at').eq('id', report.id).single();
   expect((data as any).resolve_note).toBe('โทรหาคนขับแล้ว ปลอดภัย');
+  await c.context().close();
+});
+
+test('the owner offers a new service and takes it off the drivers\' screens, each step in the audit', async ({ browser }) => {
+  const c = await staff(browser, 'owner');
+  await c.getByRole('button', { name: 'ภารกิจ รางวัล บริการ' }).click();
+  const title = 'ต่อภาษีรถถึงบ้าน ' + Date.now() % 100000;
+  await c.getByRole('button', { name: '+ เพิ่ม' }).nth(2).click();
+  await c.getByLabel('ชื่อบริการ').fill(title);
+  await c.getByLabel('ราคา').fill('300 บาท');
+  await c.getByRole('button', { name: 'บันทึก', exact: true }).click();
+  await expect(c.getByText(title, { exact: true })).toBeVisible();
+  const { data } = await admin.from('driver_services').select('id, is_active, price_note').eq('title', title).single();
+  expect(data).toMatchObject({ is_active: true, price_note: '300 บาท' });
+  await c.getByText(title, { exact: true }).locator('xpath=../..').getByRole('button', { name: 'ปิด', exact: true }).click();
+  await expect(c.getByText(title + ' (ปิดอยู่)')).toBeVisible();
+  await c.getByRole('button', { name: 'บันทึกการทำงาน' }).click();
+  await expect(c.getByText(/เจ้าของแฟรนไชส์ \(ตัวอย่าง\) · เปิด\/ปิดบริการ/).first()).toBeVisible();
   await c.context().close();
 });

@@ -20,6 +20,7 @@ describeBackends('franchise console', (kind) => {
   let shopId = '';
   let orderId = '';
   let requestId = 0;
+  let serviceId = '';
 
   const account = async (label: string) => t.signUp(`console-${process.pid}-${label}-${++n}@test.local`, 'secret-pw');
 
@@ -65,6 +66,7 @@ describeBackends('franchise console', (kind) => {
       `with s as (insert into public.driver_services (tenant_id, title) values ($1, 'ประกันรถ') returning id)
        insert into public.service_requests (service_id, driver_id, tenant_id) select s.id, $2, $1 from s returning id`,
       [tenants.a, driverId]);
+    [{ service_id: serviceId }] = await t.sql<{ service_id: string }>('select service_id from public.service_requests where id = $1', [requestId]);
     users.nobody = (await account('nobody')).client;
   });
   after(() => t?.stop());
@@ -99,6 +101,10 @@ describeBackends('franchise console', (kind) => {
     ['console_driver_standing', { p_driver: driverId }, false],
     ['console_cancel_food_order', { p_order: orderId, p_reason: 'ไม่มีไรเดอร์' }, false],
     ['console_handle_service_request', { p_id: requestId }, false],
+    ['console_content', {}, false],
+    ['console_add_content', { p_kind: 'mission', p_row: { title: 'วิ่ง 5 เที่ยว', target_trips: 5, reward_baht: 50, days: 3 } }, true],
+    ['console_add_content', { p_kind: 'reward', p_row: { title: 'ฟรีค่าคอม 1 วัน', cost_points: 100, kind: 'commission_free_day', value: 1 } }, true],
+    ['console_set_content_active', { p_kind: 'service', p_id: serviceId, p_on: false }, true],
   ];
 
   it('refuses everyone but staff of the tenant on every procedure', async () => {
@@ -125,7 +131,7 @@ describeBackends('franchise console', (kind) => {
   });
 
   it('staff work the queues, owner-only actions need the owner, and each action is audited', async () => {
-    const actions = calls().filter(([fn]) => !/^console_(me|counts|applications|sos|slips|drivers|driver|live|stats|audit|settings|shops|shop|policies|food_waiting|service_requests|driver_standing)$/.test(fn));
+    const actions = calls().filter(([fn]) => !/^console_(me|counts|applications|sos|slips|drivers|driver|live|stats|audit|settings|shops|shop|policies|food_waiting|service_requests|driver_standing|content)$/.test(fn));
     for (const [fn, args, ownerOnly] of actions) {
       const r = await users.staff.rpc(fn, args);
       if (ownerOnly) {
@@ -140,8 +146,11 @@ describeBackends('franchise console', (kind) => {
       'select action, actor_name, target_id, before, after from public.staff_audit where tenant_id = $1 order by id', [tenants.a]);
     assert.deepEqual(audit.map((a) => a.action), [
       'make_shop_code', 'review_document', 'set_driver_status', 'take_sos', 'approve_slip', 'announce', 'adjust_wallet',
-      'update_settings', 'resolve_sos', 'cancel_food_order', 'handle_service_request',
+      'update_settings', 'resolve_sos', 'cancel_food_order', 'handle_service_request', 'add_mission', 'add_reward',
+      'set_service_active',
     ]);
+    const [mission] = await t.sql<any>("select target_trips, reward_baht from public.missions where tenant_id = $1", [tenants.a]);
+    assert.deepEqual([mission.target_trips, Number(mission.reward_baht)], [5, 50]);
     const [refund] = await t.sql<{ amount: string }>(`select amount from public.shop_refunds where kind = 'food' and order_id = $1`, [orderId]);
     assert.equal(Number(refund.amount), 120);
     const status = audit.find((a) => a.action === 'set_driver_status')!;
@@ -171,6 +180,11 @@ describeBackends('franchise console', (kind) => {
     for (const changes of [{ offer_seconds: 1 }, { tenant_id: tenants.b }, { no_such: 1 }, { commission_pct: 'lots' }, {}]) {
       const r = await users.owner.rpc('console_update_settings', { p_changes: changes });
       assert.match(r.error?.message ?? '', /bad_setting/, JSON.stringify(changes));
+    }
+    for (const [kind, row] of [['mission', { title: 'x', target_trips: 0 }], ['mission', { title: 'x', target_trips: 'many' }],
+      ['reward', { title: 'x', cost_points: 10, kind: 'cash' }], ['service', { title: ' ' }], ['other', { title: 'x' }]] as const) {
+      const r = await users.owner.rpc('console_add_content', { p_kind: kind, p_row: row });
+      assert.match(r.error?.message ?? '', /bad_value|bad_kind/, `${kind} ${JSON.stringify(row)}`);
     }
     for (const sql of ['update public.staff_audit set actor_name = $1', 'delete from public.staff_audit where actor_name <> $1']) {
       await assert.rejects(t.sql(sql, ['x']), /audit_is_append_only/);

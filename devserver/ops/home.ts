@@ -43,12 +43,9 @@ export const missionAdd: Command = {
     const days = int(flags.days, '--days', 7);
     const id = await ctx.db.asOwner(async (q) => {
       const tenant = await tenantOf(q, flags);
+      // The console adds missions through the same procedure.
       const [row] = await q<{ id: string }>(
-        `insert into public.missions (tenant_id, title, description, reward_baht, reward_points, target_trips,
-           hour_from, hour_to, ends_at, sort)
-         values ($1, $2, coalesce($3, ''), $4, $5, $6, $7, $8, now() + make_interval(days => $9),
-           (select coalesce(max(sort), 0) + 1 from public.missions where tenant_id = $1))
-         returning id`,
+        'select id from private.add_mission($1, $2, $3, $4, $5, $6, $7, $8, $9)',
         [tenant, title, text(flags.desc), int(flags.baht, '--baht', 0), int(flags.points, '--points', 0), target, from, to, Math.max(1, days)],
       );
       return row.id;
@@ -90,9 +87,7 @@ export const rewardAdd: Command = {
     const id = await ctx.db.asOwner(async (q) => {
       const tenant = await tenantOf(q, flags);
       const [row] = await q<{ id: string }>(
-        `insert into public.reward_items (tenant_id, title, description, cost_points, kind, value, sort)
-         values ($1, $2, $3, $4, $5, $6, (select coalesce(max(sort), 0) + 1 from public.reward_items where tenant_id = $1))
-         returning id`, [tenant, title, text(flags.desc), cost, kind, value]);
+        'select id from private.add_reward_item($1, $2, $3, $4, $5, $6)', [tenant, title, text(flags.desc), cost, kind, value]);
       return row.id;
     });
     ctx.log(`reward ${id} added`);
@@ -138,9 +133,7 @@ export const serviceAdd: Command = {
     const id = await ctx.db.asOwner(async (q) => {
       const tenant = await tenantOf(q, flags);
       const [row] = await q<{ id: string }>(
-        `insert into public.driver_services (tenant_id, kind, title, description, price_note, sort)
-         values ($1, $2, $3, $4, $5, (select coalesce(max(sort), 0) + 1 from public.driver_services where tenant_id = $1))
-         returning id`, [tenant, kind, title, text(flags.desc), text(flags.price)]);
+        'select id from private.add_service($1, $2, $3, $4, $5)', [tenant, kind, title, text(flags.desc), text(flags.price)]);
       return row.id;
     });
     ctx.log(`service ${id} added`);

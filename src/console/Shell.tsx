@@ -6,6 +6,7 @@ import { createPlayer, type Player } from '#/platform/audio';
 import { Button, u } from '#/ui/kit';
 import { Audit } from './Audit';
 import { Stats } from './Charts';
+import { ContentPage } from './Content';
 import { DriverPage, Drivers } from './Drivers';
 import { Live } from './Live';
 import { alarmWav, countsOf, MENU, NO_COUNTS, type Counts, type Page } from './logic';
@@ -105,6 +106,7 @@ function PageOf({ page, ...p }: PageProps & { page: Page }) {
     case 'live': return <Live {...p} />;
     case 'stats': return <Stats {...p} />;
     case 'rules': return <Rules {...p} />;
+    case 'content': return <ContentPage {...p} />;
     case 'audit': return <Audit {...p} />;
   }
 }

@@ -4,7 +4,7 @@
 export type Counts = { applications: number; documents: number; slips: number; sos: number; sos_untaken: number; food_waiting: number; services: number };
 export const NO_COUNTS: Counts = { applications: 0, documents: 0, slips: 0, sos: 0, sos_untaken: 0, food_waiting: 0, services: 0 };
 
-export type Page = 'applications' | 'slips' | 'sos' | 'food' | 'services' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit';
+export type Page = 'applications' | 'slips' | 'sos' | 'food' | 'services' | 'content' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit';
 
 export const MENU: { page: Page; label: string; count?: (c: Counts) => number }[] = [
   { page: 'sos', label: 'แจ้งเหตุฉุกเฉิน', count: (c) => c.sos },
@@ -17,6 +17,7 @@ export const MENU: { page: Page; label: string; count?: (c: Counts) => number }[
   { page: 'live', label: 'แผนที่สด' },
   { page: 'stats', label: 'สถิติ' },
   { page: 'rules', label: 'กติกาและประกาศ' },
+  { page: 'content', label: 'ภารกิจ รางวัล บริการ' },
   { page: 'audit', label: 'บันทึกการทำงาน' },
 ];
 
@@ -87,6 +88,12 @@ const ACTIONS: Record<string, string> = {
   make_shop_code: 'สร้างรหัสร้าน',
   cancel_food_order: 'ยกเลิกออเดอร์และคืนเงิน',
   handle_service_request: 'ติดต่อกลับคำขอบริการแล้ว',
+  add_mission: 'เพิ่มภารกิจ',
+  add_reward: 'เพิ่มของรางวัล',
+  add_service: 'เพิ่มบริการ',
+  set_mission_active: 'เปิด/ปิดภารกิจ',
+  set_reward_active: 'เปิด/ปิดของรางวัล',
+  set_service_active: 'เปิด/ปิดบริการ',
 };
 
 export function actionLabel(action: string): string {
