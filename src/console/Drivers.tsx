@@ -4,15 +4,13 @@ import { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import { rpc } from '#/backend/client';
 import { Button, Card, baht, u } from '#/ui/kit';
-import { shortTime } from './logic';
+import { DOC_LABEL, STATUS, shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
-import { DOC_LABEL } from './Queues';
 import type { PageProps } from './Shell';
 import { useAction, useLoad } from './useLoad';
 
 type Row = { id: string; full_name: string | null; phone: string | null; status: string; service: string; plate_no: string | null; is_online: boolean };
 
-const STATUS: Record<string, string> = { approved: 'อนุมัติแล้ว', pending: 'รอตรวจ', suspended: 'ระงับ' };
 
 export function Drivers({ version, openDriver }: PageProps) {
   const [query, setQuery] = useState('');

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { rpc } from '#/backend/client';
 import { dial } from '#/platform/links';
 import { Button, Card, baht, u } from '#/ui/kit';
-import { shortTime } from './logic';
+import { DOC_LABEL, STATUS, shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
 import type { PageProps } from './Shell';
 import { useAction, useLoad } from './useLoad';
@@ -14,11 +14,6 @@ type Application = {
   plate_no: string | null; status: string; review_note: string | null; created_at: string; required: string[]; documents: Doc[];
 };
 
-export const DOC_LABEL: Record<string, string> = {
-  id_card: 'บัตรประชาชน', selfie_with_id: 'เซลฟี่คู่บัตร', public_license: 'ใบขับขี่สาธารณะ', driving_license: 'ใบขับขี่',
-  bank_book: 'หน้าสมุดบัญชี', vehicle_registration: 'ทะเบียนรถ', compulsory_insurance: 'พ.ร.บ.', tax_sticker: 'ป้ายภาษี',
-  vehicle_insurance: 'ประกันรถ', vehicle_photo: 'รูปรถ',
-};
 const DOC_STATUS: Record<string, string> = { submitted: 'รอตรวจ', accepted: 'ผ่าน', rejected: 'ไม่ผ่าน' };
 
 export function Applications({ version, bump, openDriver }: PageProps) {
@@ -41,7 +36,7 @@ export function Applications({ version, bump, openDriver }: PageProps) {
               <Text style={u.small}>{shortTime(a.created_at)}</Text>
             </View>
             <Text style={u.muted}>
-              {[a.service === 'delivery' ? 'ส่งของ' : 'รับส่งคน', a.vehicle_type, a.plate_no, 'สถานะ ' + a.status].filter(Boolean).join(' · ')}
+              {[a.service === 'delivery' ? 'ส่งของ' : 'รับส่งคน', a.vehicle_type, a.plate_no, 'สถานะ ' + (STATUS[a.status] ?? a.status)].filter(Boolean).join(' · ')}
             </Text>
             {missing.length ? <Text style={u.small}>{'ยังไม่ส่ง: ' + missing.map((k) => DOC_LABEL[k] ?? k).join(', ')}</Text> : null}
             <View style={[u.row, { flexWrap: 'wrap', alignItems: 'flex-start' }]}>

@@ -137,6 +137,15 @@ export function alarmWav(seconds = 0.8, rate = 8000): string {
   return 'data:audio/wav;base64,' + btoa(bin);
 }
 
+// Driver statuses and document kinds as staff read them.
+export const STATUS: Record<string, string> = { approved: 'อนุมัติแล้ว', pending: 'รอตรวจ', suspended: 'ระงับ' };
+
+export const DOC_LABEL: Record<string, string> = {
+  id_card: 'บัตรประชาชน', selfie_with_id: 'เซลฟี่คู่บัตร', public_license: 'ใบขับขี่สาธารณะ', driving_license: 'ใบขับขี่',
+  bank_book: 'หน้าสมุดบัญชี', vehicle_registration: 'ทะเบียนรถ', compulsory_insurance: 'พ.ร.บ.', tax_sticker: 'ป้ายภาษี',
+  vehicle_insurance: 'ประกันรถ', vehicle_photo: 'รูปรถ',
+};
+
 const pad = (v: number) => String(v).padStart(2, '0');
 
 /** "25/12 14:05" in the device's time, for lists. */
