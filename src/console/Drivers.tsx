@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import { rpc } from '#/backend/client';
 import { Button, Card, baht, u } from '#/ui/kit';
-import { DOC_LABEL, STATUS, shortTime } from './logic';
+import { DOC_LABEL, DOC_STATUS, STATUS, shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
 import type { PageProps } from './Shell';
 import { useAction, useLoad } from './useLoad';
@@ -102,7 +102,7 @@ export function DriverPage({ me, version, bump, id, onBack }: PageProps & { id: 
             <View style={[u.row, { flexWrap: 'wrap', alignItems: 'flex-start' }]}>
               {data.documents.map((x) => (
                 <View key={x.id} style={{ gap: 4, width: 180 }}>
-                  <Text style={u.small}>{(DOC_LABEL[x.doc_type] ?? x.doc_type) + ' · ' + x.status}</Text>
+                  <Text style={u.small}>{(DOC_LABEL[x.doc_type] ?? x.doc_type) + ' · ' + (DOC_STATUS[x.status] ?? x.status)}</Text>
                   <SignedImage bucket="driver-docs" path={x.storage_path} label={DOC_LABEL[x.doc_type] ?? x.doc_type} />
                 </View>
               ))}

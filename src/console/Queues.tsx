@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { rpc } from '#/backend/client';
 import { dial } from '#/platform/links';
 import { Button, Card, baht, u } from '#/ui/kit';
-import { DOC_LABEL, STATUS, shortTime } from './logic';
+import { DOC_LABEL, DOC_STATUS, STATUS, shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
 import type { PageProps } from './Shell';
 import { useAction, useLoad } from './useLoad';
@@ -14,7 +14,6 @@ type Application = {
   plate_no: string | null; status: string; review_note: string | null; created_at: string; required: string[]; documents: Doc[];
 };
 
-const DOC_STATUS: Record<string, string> = { submitted: 'รอตรวจ', accepted: 'ผ่าน', rejected: 'ไม่ผ่าน' };
 
 export function Applications({ version, bump, openDriver }: PageProps) {
   const { data, error } = useLoad<Application[]>('console_applications', {}, version, []);

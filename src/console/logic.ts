@@ -139,6 +139,7 @@ export function alarmWav(seconds = 0.8, rate = 8000): string {
 
 // Driver statuses and document kinds as staff read them.
 export const STATUS: Record<string, string> = { approved: 'อนุมัติแล้ว', pending: 'รอตรวจ', suspended: 'ระงับ' };
+export const DOC_STATUS: Record<string, string> = { submitted: 'รอตรวจ', accepted: 'ผ่าน', rejected: 'ไม่ผ่าน' };
 
 export const DOC_LABEL: Record<string, string> = {
   id_card: 'บัตรประชาชน', selfie_with_id: 'เซลฟี่คู่บัตร', public_license: 'ใบขับขี่สาธารณะ', driving_license: 'ใบขับขี่',
