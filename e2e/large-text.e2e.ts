@@ -73,10 +73,15 @@ function layoutProblems(): Problem[] {
     let sideways = false;
     for (let e: Element | null = el; e; e = e.parentElement) if (scrolls(e, 'x') && e.scrollWidth > e.clientWidth) sideways = true;
     if (!sideways && rects.some((r) => r.left < -1 || r.right > vw + 1)) out.push({ kind: 'off screen', text: label });
-    // cut by a box that hides what runs out of it
+    // cut by a box that hides what runs out of it (a line shortened on purpose, which ends in
+    // "…", is not cut: the screens keep some labels to one line)
+    const shortened = (e: Element) => {
+      const st = getComputedStyle(e);
+      return st.textOverflow === 'ellipsis' || (st.webkitLineClamp !== 'none' && st.webkitLineClamp !== '');
+    };
     for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
       if (scrolls(e, 'x') || scrolls(e, 'y')) break;
-      if (!clips(e)) continue;
+      if (!clips(e) || shortened(e)) continue;
       const box = e.getBoundingClientRect();
       if (rects.some((r) => r.right > box.right + 1 || r.left < box.left - 1 || r.bottom > box.bottom + 2 || r.top < box.top - 2)) {
         out.push({ kind: 'cut off', text: label });
