@@ -8,7 +8,7 @@ const config = getDefaultConfig(__dirname);
 // settings (the two variants, test backends) each get a cache of their own.
 if (process.env.METRO_CACHE_DIR) config.cacheStores = [new FileStore({ root: process.env.METRO_CACHE_DIR })];
 
-// Modules with a variant twin (name.partner.ts or name.console.ts beside name.ts): that build
+// Modules with a variant twin (name.partner.ts(x) or name.console.ts(x) beside name.ts): that build
 // takes its twin, so that its bundle leaves out the other apps' screens.
 const TWINNED = ['driverWork.ts', 'entry.ts'].map((f) => path.join(__dirname, 'src', 'app', f));
 const variant = process.env.APP_VARIANT;
@@ -17,8 +17,8 @@ if (variant === 'partner' || variant === 'console') {
   config.resolver.resolveRequest = (context, name, platform) => {
     const r = (upstream ?? context.resolveRequest)(context, name, platform);
     if (r.type === 'sourceFile' && TWINNED.includes(r.filePath)) {
-      const twin = r.filePath.replace(/\.ts$/, `.${variant}.ts`);
-      if (fs.existsSync(twin)) return { ...r, filePath: twin };
+      const twin = [`.${variant}.ts`, `.${variant}.tsx`].map((ext) => r.filePath.replace(/\.ts$/, ext)).find((f) => fs.existsSync(f));
+      if (twin) return { ...r, filePath: twin };
     }
     return r;
   };

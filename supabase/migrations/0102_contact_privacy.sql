@@ -71,6 +71,9 @@ begin
 end
 $$;
 
+-- Who ended a trip is the driver's to read, so the last-trip line can say who cancelled.
+grant select (cancelled_by) on public.trips to authenticated;
+
 create or replace function public.driver_closed_trip(p_trip_id uuid) returns jsonb
 language plpgsql
 stable
@@ -107,6 +110,7 @@ begin
     'payment_method', t.payment_method,
     'paid_at', case when v_gave_back then null else t.paid_at end,
     'cancel_reason', case when v_gave_back then o.cancel_reason else t.cancel_reason end,
+    'cancelled_by', case when v_gave_back then 'driver' else t.cancelled_by end,
     'arrived_at', case when v_gave_back then null else t.arrived_at end,
     'no_show', case when v_gave_back then false else t.no_show end,
     'pickup_lat', t.pickup_lat,

@@ -207,9 +207,7 @@ declare
   v_uid uuid := private.caller();
   v_driver public.drivers := private.my_driver_locked();
 begin
-  if p_path is not null and (
-       p_path !~ ('^' || v_uid::text || '/profile-[0-9]{1,16}\.jpg$')
-       or not exists (select 1 from storage.objects o where o.bucket_id = 'driver-photos' and o.name = p_path)) then
+  if p_path is not null and not private.own_object('driver-photos', p_path, v_uid, 'profile-[0-9]{1,16}\.jpg') then
     raise exception 'bad_photo_path';
   end if;
   update public.drivers set photo_path = p_path, updated_at = now() where id = v_driver.id;
