@@ -36,10 +36,11 @@ it('runs 50 drivers twice over and still lets a person sign in', async () => {
 
 it('finishes the trip a driver holds and declines its offers when it stops', async () => {
   const [d] = await prepareDrivers(b, 1, defaults.tenant, quiet);
-  // Away from the other simulated drivers, so that its own bookings are offered to it.
+  // Away from the other simulated drivers and out of the home mode the first run may have
+  // switched on, so that its own bookings are offered to it.
   const [lat, lng] = defaults.mapCenter;
   await d.sb.rpc('update_my_location', { p_lat: lat + 0.5, p_lng: lng + 0.5 });
-  await t.sql('update public.drivers set is_online = true where id = $1', [d.id]);
+  await t.sql('update public.drivers set is_online = true, home_mode_until = null where id = $1', [d.id]);
   await runOps(b, 'book', '--near', d.phone, '--kind', 'ride');
   await runOps(b, 'book', '--near', d.phone, '--kind', 'parcel');
   const offers = await t.sql<{ trip_id: string }>(
