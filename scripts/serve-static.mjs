@@ -2,9 +2,10 @@
 // Text files go out compressed (brotli or gzip, as the browser accepts); files whose names
 // carry a content hash never change, so the browser may keep them for a year.
 import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css',
@@ -14,6 +15,18 @@ const TYPES = {
 // Already-compressed formats gain nothing from another pass.
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.ico', '.map', '.txt']);
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
+// A release's scripts are packed once, hardest, before the first request: on a slow phone line
+// each kilobyte counts. Development bundles are larger and packed lightly when first asked for.
+const PACK_HARD_MAX = 2 * 1024 * 1024;
+const brotli = (body, quality) =>
+  promisify(brotliCompress)(body, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+
+async function releaseScripts(dir) {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+  return entries
+    .filter((e) => e.isFile() && HASHED.test(e.name) && ['.js', '.css'].includes(extname(e.name)))
+    .map((e) => join(e.parentPath ?? e.path, e.name));
+}
 
 /** The encoding to send for an Accept-Encoding header: "br", "gzip" or null. */
 export function pickEncoding(accept = '') {
@@ -28,10 +41,14 @@ export function pickEncoding(accept = '') {
 }
 
 /** Serves root on port (0 = any free one); resolves to { url, close }. */
-export function serveStatic(root, port = 0) {
+export async function serveStatic(root, port = 0) {
   const base = resolve(root);
   // A build never changes while it is served, so each compressed form is made once.
   const packed = new Map();
+  await Promise.all((await releaseScripts(join(base, '_expo'))).map(async (file) => {
+    const body = await readFile(file);
+    if (body.length <= PACK_HARD_MAX) packed.set('br:' + file, await brotli(body, 11));
+  }));
   const pack = (file, body, enc) => {
     const key = enc + ':' + file;
     if (!packed.has(key)) {

@@ -3,7 +3,7 @@
 // here), the server functions on Deno, and the browser journeys. Ends with one "N passed,
 // N failed" line.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { exportWeb } from './web-build.mjs';
 import { runE2E } from './e2e.mjs';
@@ -88,7 +88,11 @@ await step('web exports', async () => {
     // The build configuration is embedded as JSON, itself inside a string literal.
     const variantIn = new RegExp(`\\\\?"variant\\\\?":\\\\?"${variant}\\\\?"`).test(js);
     if (!js.includes(name) || !variantIn) throw new Error(`${variant} bundle does not carry ${name}`);
-    console.log(`${variant}: bundle carries "${name}", ${(Buffer.byteLength(js) / 1024).toFixed(0)} KiB of script`);
+    // What the page loads before its first screen; the screens behind the sign-in come later.
+    const first = [...readFileSync(join(out, 'index.html'), 'utf8').matchAll(/<script src="\/([^"]+)"/g)]
+      .reduce((n, [, src]) => n + statSync(join(out, src)).size, 0);
+    const kib = (n) => (n / 1024).toFixed(0);
+    console.log(`${variant}: bundle carries "${name}", ${kib(Buffer.byteLength(js))} KiB of script, ${kib(first)} KiB of it at start`);
     const foreign = DRIVER_ONLY.filter((t) => carries(js, t));
     if (variant === 'driver' && foreign.length !== DRIVER_ONLY.length) throw new Error('driver bundle lacks its own screens');
     if (variant === 'driver') continue;

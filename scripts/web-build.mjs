@@ -16,6 +16,9 @@ export function exportWeb({ variant, out, sbUrl, dev = false }) {
       }
     : {};
   const env = { ...process.env, CI: '1', APP_VARIANT: variant, ...local };
+  // Served without the bundler, a development build reloads the page whenever it fetches a split
+  // bundle (its hot-reload client finds no server), so development exports stay one bundle.
+  if (dev) env.EXPO_NO_BUNDLE_SPLITTING = '1';
   const settings = Object.entries(env).filter(([k]) => /^(APP_VARIANT|SB_|TENANT|PLATE_|WEB_|DOWNLOAD_|DRIVER_|TTS_|MAP_|LINE_|VERSION_|CALL_)/.test(k));
   const key = createHash('sha1').update(JSON.stringify([dev, ...settings.sort()])).digest('hex').slice(0, 16);
   env.METRO_CACHE_DIR = join(process.cwd(), 'node_modules', '.cache', 'metro-builds', key);

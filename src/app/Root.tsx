@@ -6,24 +6,28 @@ import { errText } from '#/backend/errors';
 import { C, IS_PARTNER, TENANT, TENANT_NAME, VARIANT, VERSION_NAME } from '#/config';
 import * as kv from '#/platform/kv';
 import { SESSION_KEY, sessionStore } from '#/platform/session';
-import { Apply, type Tenant } from '#/account/Apply';
+import type { Tenant } from '#/account/Apply';
 import { Login } from '#/account/Login';
-import { Onboarding } from '#/account/Onboarding';
 import { RolePicker } from '#/account/RolePicker';
 import { SetPassword } from '#/account/SetPassword';
 import { UpdateBar } from '#/account/UpdateBar';
 import { NO_ROLES, ROLE_LABEL, saveRole, savedRole, type Role, type Roles } from '#/account/roles';
-import { FoodShopScreen } from '#/partner/FoodShopScreen';
-import { RentalShopScreen } from '#/partner/RentalShopScreen';
 import { registerPushForReview } from '#/work/push';
 import { KEYS, stopTracking } from '#/work/tracking';
-import { Work } from './driverWork';
 import { Btn, u } from '#/ui/kit';
 import { Header, type HeaderLink } from './Header';
+import { lazyScreen } from './lazyScreen';
 import { readRoles } from './readRoles';
 import { MoveBar, MoveShop, Suspended, WrongApp } from './Notices';
 
 export type Driver = { id: string; user_id: string; status: string; review_note?: string | null; [k: string]: unknown };
+
+const later = () => import('./afterSignIn');
+const Apply = lazyScreen(() => later().then((m) => m.Apply));
+const Onboarding = lazyScreen(() => later().then((m) => m.Onboarding));
+const FoodShopScreen = lazyScreen(() => later().then((m) => m.FoodShopScreen));
+const RentalShopScreen = lazyScreen(() => later().then((m) => m.RentalShopScreen));
+const Work = lazyScreen(() => later().then((m) => m.Work));
 
 const OFFERED: Role[] = IS_PARTNER ? ['food', 'rental'] : ['driver'];
 
@@ -160,6 +164,10 @@ export function Root() {
 
   useEffect(() => {
     if (screen === 'pending') registerPushForReview();
+    // While the form is filled in, the screens after it come down the line.
+    if (screen !== 'login') return;
+    const t = setTimeout(() => void later().catch(() => {}), 500);
+    return () => clearTimeout(t);
   }, [screen]);
 
   const tenantName = tenant?.name_th ?? '';

@@ -208,7 +208,9 @@ describe('ProfilePhoto', () => {
     await waitFor(async () => expect(await objects(me.user_id)).toEqual([second]));
     expect(require('#/platform/picker').pickImage).toHaveBeenLastCalledWith('camera', { front: true, aspect: [1, 1], quality: 0.7 });
 
-    fireEvent.press(await screen.findByRole('button', { name: 'เปลี่ยนรูปโปรไฟล์' }));
+    // the photo is drawn again once the save is through (the button is disabled until then)
+    await screen.findByLabelText('รูปโปรไฟล์ของคุณ', {}, { timeout: 10_000 });
+    fireEvent.press(screen.getByRole('button', { name: 'เปลี่ยนรูปโปรไฟล์' }));
     fireEvent.press(screen.getByText('ลบรูป'));
     await screen.findByText('ว', {}, { timeout: 10_000 });
     expect(await col(me.id, 'photo_path')).toBeNull();

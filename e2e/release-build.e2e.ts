@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, signIn } from './fixtures';
 import { exportWeb } from '../scripts/web-build.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -36,18 +36,32 @@ async function throttled(page: Page) {
 test('a cold login form waits for one font only on a 1.6 Mbit/s line', async ({ page }) => {
   await throttled(page);
   const fonts: string[] = [];
-  let script = 0;
   page.on('request', (r) => {
     if (/\.(ttf|woff2?)(\?|$)/.test(r.url())) fonts.push(r.url());
   });
-  page.on('requestfinished', (r) => {
-    if (/\/_expo\/static\/js\/.+\.js$/.test(r.url())) script = Date.now() - t0;
+  // The page notes the frame in which the field is first drawn: the test's own retries of
+  // the fill below come up to half a second apart and would blur the figure.
+  await page.addInitScript(() => {
+    const look = () => {
+      const field = document.querySelector<HTMLElement>('input[aria-label="เบอร์มือถือ"]');
+      if (field?.offsetParent) (window as any).fieldDrawnAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   });
-  const t0 = Date.now();
   await page.goto(site.url, { waitUntil: 'commit' });
   await page.getByLabel('เบอร์มือถือ').fill('0810000001', { timeout: 20_000 });
-  const ms = Date.now() - t0;
-  const before = [...fonts];
+  // Times from the start of the navigation, as the page saw them.
+  const { ms, script, before } = await page.evaluate(() => {
+    const at = (window as any).fieldDrawnAt as number;
+    const got = performance.getEntriesByType('resource').filter((e) => e.startTime < at);
+    const ends = got.filter((e) => e.name.includes('/_expo/static/js/')).map((e) => (e as PerformanceResourceTiming).responseEnd);
+    return {
+      ms: Math.round(at),
+      script: Math.round(Math.max(...ends)),
+      before: got.map((e) => e.name).filter((u) => /\.(ttf|woff2?)(\?|$)/.test(u)),
+    };
+  });
   console.log(`cold login usable after ${ms} ms at 1.6 Mbit/s (script in after ${script} ms; font files by then: ${before.length})` +
     ` · target ${TARGET_MS} ms: ${(ms / TARGET_MS).toFixed(2)}`);
   expect(before.map((u) => u.split('/').pop())).toEqual(['IBMPlexSansThai_400Regular.woff2']);
@@ -80,4 +94,14 @@ test('the power sign and the Chinese label are drawn, not empty boxes', async ({
     return out;
   });
   expect(missing).toEqual([]);
+});
+
+test('the screens behind the sign-in come in their own bundle; a failed fetch offers to try again', async ({ page }) => {
+  let fail = true;
+  await page.route(/\/_expo\/static\/js\/web\/afterSignIn-[0-9a-f]+\.js$/, (r) => (fail ? r.abort() : r.continue()));
+  await signIn(page, site.url, { phone: '0810000001', password: 'demo1234' });
+  await expect(page.getByText('ไม่มีสัญญาณอินเทอร์เน็ต')).toBeVisible();
+  fail = false;
+  await page.getByRole('button', { name: 'ลองใหม่' }).click();
+  await expect(page.getByText(/^(พร้อมรับงานแล้ว|เริ่มรับงานวันนี้)$/)).toBeVisible();
 });
