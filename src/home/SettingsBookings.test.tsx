@@ -2,7 +2,7 @@
 // signed in as real drivers. The phone's facilities are stand-ins; the backend is not.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { fixtures, must, startChildBackend, type ChildBackend } from '#/work/testBackend';
 
 jest.mock('#/platform/session', () => {
   const m = new Map<string, string>();
@@ -41,15 +41,16 @@ const reminders = () => require('#/platform/reminders').set as Map<string, Date>
 let be: ChildBackend;
 let sb: SupabaseClient;
 let tenantId: string;
-let n = 0;
-const spot = () => ({ lat: 9 + 0.3 * n, lng: 99.5 });
+let fx: ReturnType<typeof fixtures>;
+const spot = () => fx.spot();
+const driver = (cols?: Record<string, unknown>) => fx.driver(cols);
 
 beforeAll(async () => {
   be = await startChildBackend();
   process.env.SB_URL = be.url;
   sb = require('#/backend/client').sb;
-  const { data } = await be.admin.from('tenants').select('id').eq('slug', 'demo-province').single();
-  tenantId = (data as { id: string }).id;
+  fx = fixtures(be, sb, { lat: 9, lng: 99.5 });
+  tenantId = await fx.tenantId();
 });
 afterAll(async () => {
   await sb?.removeAllChannels();
@@ -57,30 +58,6 @@ afterAll(async () => {
   await be?.stop();
 });
 beforeEach(() => jest.clearAllMocks());
-
-async function must<T = any>(p: PromiseLike<{ data: unknown; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await p;
-  if (error) throw new Error(error.message);
-  return data as T;
-}
-
-/** An approved driver, signed in on the app's client; answers the row as the app reads it. */
-async function driver(cols: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  n++;
-  const email = `home${process.pid}-${n}@test.local`;
-  const { data: u, error } = await be.admin.auth.admin.createUser({ email, password: 'secret123', email_confirm: true });
-  if (error) throw error;
-  const row = await must<{ id: string }>(be.admin.from('drivers').insert({
-    user_id: u.user!.id, tenant_id: tenantId, status: 'approved', full_name: 'สมใจ ขับดี', phone: '08' + String(30000000 + n),
-    service: 'ride', vehicle_kind: 'car', vehicle_type: 'sedan', plate_no: 'กข 12' + n, referral_code: 'NIVUT' + (1000 + n),
-    ...cols,
-  }).select('id').single());
-  await sb.auth.signOut({ scope: 'local' });
-  const s = await sb.auth.signInWithPassword({ email, password: 'secret123' });
-  if (s.error) throw s.error;
-  await must(sb.rpc('update_my_location', { p_lat: spot().lat, p_lng: spot().lng }));
-  return must(sb.from('drivers').select('*').eq('id', row.id).single());
-}
 
 const col = async (id: string, c: string) => ((await must<any>(be.admin.from('drivers').select(c).eq('id', id).single())) as any)[c];
 
@@ -134,7 +111,7 @@ describe('Settings', () => {
   it('shares the referral link with its code through LINE, falling back to the share sheet, and lists referrals', async () => {
     const me = await driver();
     const friend = await must<{ id: string }>(be.admin.from('drivers').insert({
-      user_id: (await be.admin.auth.admin.createUser({ email: `f${process.pid}-${n}@test.local`, password: 'x1234567', email_confirm: true })).data.user!.id,
+      user_id: (await be.admin.auth.admin.createUser({ email: `f${process.pid}-${Date.now()}@test.local`, password: 'x1234567', email_confirm: true })).data.user!.id,
       tenant_id: tenantId, status: 'pending', full_name: 'เพื่อน ใหม่',
     }).select('id').single());
     await must(be.admin.from('referrals').insert({ referrer_driver_id: me.id, referred_driver_id: friend.id, code: me.referral_code }));

@@ -66,3 +66,52 @@ export async function startChildBackend(): Promise<ChildBackend> {
     },
   };
 }
+
+/** A backend call's data, or its error thrown. */
+export async function must<T = any>(p: PromiseLike<{ data: unknown; error: { message: string } | null }>): Promise<T> {
+  const { data, error } = await p;
+  if (error) throw new Error(error.message);
+  return data as T;
+}
+
+/**
+ * Fixtures on a child backend for the app's own client `sb`, in the demo tenant. Each driver
+ * stands at a spot of its own, far beyond the search radius of the ones before it.
+ */
+export function fixtures(be: ChildBackend, sb: SupabaseClient, base = { lat: 8, lng: 99.9 }) {
+  let n = 0;
+  let accounts = 0;
+  let tenant: string | null = null;
+  const f = {
+    async tenantId(): Promise<string> {
+      tenant ??= (await must<{ id: string }>(be.admin.from('tenants').select('id').eq('slug', 'demo-province').single())).id;
+      return tenant;
+    },
+    /** Where the newest driver stands. */
+    spot: () => ({ lat: base.lat + 0.3 * n, lng: base.lng }),
+    /** A new account, signed in on `sb` in place of whoever was. */
+    async signIn(): Promise<string> {
+      const email = `t${process.pid}-${++accounts}@test.local`;
+      const { data, error } = await be.admin.auth.admin.createUser({ email, password: 'secret123', email_confirm: true });
+      if (error) throw error;
+      await sb.auth.signOut({ scope: 'local' });
+      const s = await sb.auth.signInWithPassword({ email, password: 'secret123' });
+      if (s.error) throw s.error;
+      return data.user!.id;
+    },
+    /** An approved driver at a fresh spot, signed in on `sb`; answers its row as the app reads it. */
+    async driver(cols: Record<string, unknown> = {}): Promise<Record<string, any>> {
+      n++;
+      const tenantId = await f.tenantId();
+      const userId = await f.signIn();
+      const row = await must<{ id: string }>(be.admin.from('drivers').insert({
+        user_id: userId, tenant_id: tenantId, status: 'approved', full_name: 'สมใจ ขับดี', phone: '08' + String(30000000 + n),
+        service: 'ride', vehicle_kind: 'car', vehicle_type: 'sedan', plate_no: 'กข 12' + n, referral_code: 'NIVUT' + (1000 + n),
+        ...cols,
+      }).select('id').single());
+      await must(sb.rpc('update_my_location', { p_lat: f.spot().lat, p_lng: f.spot().lng }));
+      return must(sb.from('drivers').select('*').eq('id', row.id).single());
+    },
+  };
+  return f;
+}
