@@ -278,7 +278,7 @@ describe('Bookings', () => {
     fireEvent.press(screen.getAllByText('ยกเลิกการจอง').slice(-1)[0]);
     await waitFor(() => expect(screen.queryAllByText(/^📅 /)).toHaveLength(0));
     expect((await must<any>(be.admin.from('trips').select('status,driver_id').eq('id', b).single()))).toEqual({ status: 'scheduled', driver_id: null });
-    expect(reminders().has(b)).toBe(false);
-    expect(reminders().has(a)).toBe(false);
+    // the phone's reminders follow the reloaded list
+    await waitFor(() => expect([reminders().has(a), reminders().has(b)]).toEqual([false, false]));
   });
 });
