@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { startChildBackend, type ChildBackend } from './testBackend';
+import { fixtures, must, startChildBackend, type ChildBackend } from './testBackend';
 
 jest.mock('#/platform/session', () => {
   const m = new Map<string, string>();
@@ -61,9 +61,8 @@ let be: ChildBackend;
 let W: typeof import('./Work');
 let sb: SupabaseClient;
 let tenantId: string;
-// Each driver works at its own spot, far beyond the search radius of the others.
-let n = 0;
-const spot = () => ({ lat: 8 + 0.3 * n, lng: 99.9 });
+let fx: ReturnType<typeof fixtures>;
+const spot = () => fx.spot();
 
 /** How often the screen and each face drew; spies that call through. */
 const draws: Record<string, number> = {};
@@ -98,8 +97,8 @@ beforeAll(async () => {
     }, [h.reload]);
     return { ...h, reload };
   });
-  const { data } = await be.admin.from('tenants').select('id').eq('slug', 'demo-province').single();
-  tenantId = (data as { id: string }).id;
+  fx = fixtures(be, sb);
+  tenantId = await fx.tenantId();
   // Rules the faces must take from the home summary, not from their own defaults.
   const set = await be.admin.from('tenant_settings')
     .update({ commission_pct: 15, no_show_wait_min: 0, no_show_compensation: 35 }).eq('tenant_id', tenantId);
@@ -112,29 +111,7 @@ afterAll(async () => {
 });
 
 /** An approved, online driver at a fresh spot, signed in on the app's own client. */
-async function driver(): Promise<Record<string, unknown>> {
-  n++;
-  const email = `work${process.pid}-${n}@test.local`;
-  const { data: u, error } = await be.admin.auth.admin.createUser({ email, password: 'secret123', email_confirm: true });
-  if (error) throw error;
-  const ins = await be.admin.from('drivers').insert({
-    user_id: u.user!.id, tenant_id: tenantId, status: 'approved', full_name: 'ทดสอบ ขับดี',
-    phone: '08' + String(20000000 + n), service: 'ride', vehicle_kind: 'car', is_online: true,
-  }).select('id').single();
-  if (ins.error) throw new Error(ins.error.message);
-  await sb.auth.signOut({ scope: 'local' });
-  const s = await sb.auth.signInWithPassword({ email, password: 'secret123' });
-  if (s.error) throw s.error;
-  await must(sb.rpc('update_my_location', { p_lat: spot().lat, p_lng: spot().lng }));
-  const { data: row } = await sb.from('drivers').select('*').eq('id', (ins.data as { id: string }).id).single();
-  return row as Record<string, unknown>;
-}
-
-async function must<T = any>(p: PromiseLike<{ data: unknown; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await p;
-  if (error) throw new Error(error.message);
-  return data as T;
-}
+const driver = () => fx.driver({ full_name: 'ทดสอบ ขับดี', is_online: true });
 
 async function book(fare: number, extra: Record<string, unknown> = {}): Promise<string> {
   const at = spot();
