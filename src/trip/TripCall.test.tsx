@@ -1,10 +1,14 @@
+// The trip's call page against a real local backend: the page gets the access token of a real
+// driver's sign-in and each real renewal of it; the speech service is unreachable, so the phone
+// voice announces the caller.
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { WEB_ORIGIN } from '#/config';
-import { installFetch, session as signedIn } from './callTestKit';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { fixtures } from '#/work/testBackend';
+import { accessToken, callBackend, renew } from './callTestKit';
 
 // Device facilities stand in: the web view (its props and what is posted to it), vibration,
-// the microphone, the phone voice, and a session store holding a live sign-in.
+// the microphone, the phone voice, the app state and the phone's session store.
 jest.mock('#/platform/webview', () => require('./callTestKit').webviewMock());
 jest.mock('#/platform/vibration', () => ({ vibrate: jest.fn(), stopVibrate: jest.fn() }));
 jest.mock('#/platform/microphone', () => ({ askMicrophone: jest.fn(async () => true) }));
@@ -12,24 +16,31 @@ jest.mock('#/platform/speech', () => ({ voices: jest.fn(async () => []), speak: 
 jest.mock('#/platform/voiceCache', () => ({ cachedUri: jest.fn(async () => null), writeFile: jest.fn() }));
 jest.mock('#/platform/audio', () => ({ setPlaybackMode: jest.fn(async () => {}), createPlayer: jest.fn() }));
 jest.mock('#/platform/appState', () => ({ isActive: () => false, onChange: () => () => {}, onForeground: () => () => {} }));
-jest.mock('#/platform/session', () => require('./callTestKit').sessionMock('nivu-driver-auth'));
+jest.mock('#/platform/session', () => require('./callTestKit').sessionMock());
+jest.setTimeout(120_000);
 
-const session = (token: string) => signedIn(token, '00000000-0000-0000-0000-000000000001');
+let sb: SupabaseClient;
+let fx: ReturnType<typeof fixtures>;
+let stop: () => Promise<void>;
+let TripCall: typeof import('./TripCall').TripCall;
+let WEB_ORIGIN: string;
 
-// The backend answers a token renewal; the speech service is down, so the phone voice speaks.
-installFetch('00000000-0000-0000-0000-000000000001');
+beforeAll(async () => {
+  ({ sb, fx, stop } = await callBackend());
+  ({ TripCall } = require('./TripCall'));
+  ({ WEB_ORIGIN } = require('#/config'));
+});
+afterAll(() => stop?.());
 
-const { TripCall } = require('./TripCall') as typeof import('./TripCall');
-const { sb } = require('#/backend/client') as typeof import('#/backend/client');
 const { mockSeen: seen } = jest.requireMock('#/platform/webview');
 const vib = jest.requireMock('#/platform/vibration');
 const mic = jest.requireMock('#/platform/microphone');
 const speech = jest.requireMock('#/platform/speech');
-const sessions: Map<string, string> = jest.requireMock('#/platform/session').mockSessions;
 
 const lastPage = () => seen.props[seen.props.length - 1];
 const fromPage = (m: unknown) => act(() => lastPage().onMessage(typeof m === 'string' ? m : JSON.stringify(m)));
 const layer = () => screen.getByTestId('trip-call', { includeHiddenElements: true });
+const tokensPosted = () => seen.posts.filter((m: any) => m.type === 'token');
 
 async function show(peerName = 'ผู้โดยสาร') {
   const ref = createRef<import('./TripCall').TripCallHandle>();
@@ -38,16 +49,17 @@ async function show(peerName = 'ผู้โดยสาร') {
   return { ref, view };
 }
 
-beforeEach(() => {
-  sessions.set('nivu-driver-auth', JSON.stringify(session('token-first')));
+let first: string;
+beforeEach(async () => {
+  await fx.driver();
+  first = await accessToken(sb);
   seen.props.length = 0;
   seen.posts.length = 0;
   jest.clearAllMocks();
 });
-afterAll(() => sb.auth.stopAutoRefresh());
 
 it('draws nothing without a sign-in, and asks for the microphone with its texts', async () => {
-  sessions.clear();
+  await sb.auth.signOut({ scope: 'local' });
   render(<TripCall tripId="t1" peerName="ผู้โดยสาร" />);
   await waitFor(() => expect(mic.askMicrophone).toHaveBeenCalledWith({
     title: 'ใช้ไมโครโฟนสำหรับโทรในแอป',
@@ -55,25 +67,32 @@ it('draws nothing without a sign-in, and asks for the microphone with its texts'
     allow: 'อนุญาต',
     deny: 'ไม่อนุญาต',
   }));
+  // The view's own look-up of the session is answered before this one.
+  await act(async () => void (await sb.auth.getSession()));
   await act(() => new Promise((r) => setTimeout(r, 50)));
   expect(seen.props).toHaveLength(0);
   expect(screen.queryByTestId('trip-call')).toBeNull();
 });
 
-it('loads the page at an address following the peer name, with the token only in the injected script', async () => {
+it('loads the page at an address following the peer name, with the real token only in the injected script', async () => {
   const { ref, view } = await show();
   expect(lastPage().source).toEqual({ uri: WEB_ORIGIN + '/call?trip=trip%2F1%20%3F&peer=%E0%B8%9C%E0%B8%B9%E0%B9%89%E0%B9%82%E0%B8%94%E0%B8%A2%E0%B8%AA%E0%B8%B2%E0%B8%A3' });
-  expect(lastPage().injectBefore).toBe('window.__NIVU_TOKEN = "token-first";');
+  expect(lastPage().injectBefore).toBe('window.__NIVU_TOKEN = ' + JSON.stringify(first) + ';');
 
   view.rerender(<TripCall ref={ref} tripId="trip/1 ?" peerName="คุณมานี" />);
   expect(lastPage().source.uri).toBe(WEB_ORIGIN + '/call?trip=trip%2F1%20%3F&peer=' + encodeURIComponent('คุณมานี'));
   expect(seen.posts).toEqual([{ type: 'peer', name: 'คุณมานี' }]);
 
-  await act(() => sb.auth.refreshSession());
-  expect(seen.posts.filter((m: any) => m.type === 'token')).toEqual([{ type: 'token', token: 'token-renewed' }]);
+  let renewed = '';
+  await act(async () => void (renewed = await renew(sb)));
+  expect(renewed).not.toBe(first);
+  await waitFor(() => expect(tokensPosted()).toEqual([{ type: 'token', token: renewed }]));
   view.rerender(<TripCall ref={ref} tripId="trip/1 ?" peerName="คุณมานี " />);
-  expect(lastPage().injectBefore).toContain('"token-renewed"');
-  for (const p of seen.props) expect(p.source.uri).not.toMatch(/token/);
+  expect(lastPage().injectBefore).toBe('window.__NIVU_TOKEN = ' + JSON.stringify(renewed) + ';');
+  for (const p of seen.props) {
+    for (const t of [first, renewed]) expect(p.source.uri).not.toContain(t);
+    expect(p.source.uri).not.toMatch(/token|eyJ/i);
+  }
 });
 
 it('takes the ready flag and the call states from the page; start posts the start message', async () => {
@@ -86,7 +105,7 @@ it('takes the ready flag and the call states from the page; start posts the star
   await fromPage({ type: 'ready', supported: true });
   expect(ref.current!.ready).toBe(true);
   // A browser frame gets the token as a message once the page is there.
-  expect(seen.posts[1]).toEqual({ type: 'token', token: 'token-first' });
+  expect(seen.posts[1]).toEqual({ type: 'token', token: first });
 
   const full = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000, elevation: 1000 };
   const hidden = { position: 'absolute', top: -2, left: -2, width: 1, height: 1, opacity: 0 };
@@ -115,6 +134,8 @@ it('rings with the repeating pattern and the caller spoken once, stops on the ne
 
   view.unmount();
   expect(vib.stopVibrate).toHaveBeenCalledTimes(2);
-  await act(() => sb.auth.refreshSession());
-  expect(seen.posts.filter((m: any) => m.type === 'token')).toEqual([]);
+  let renewed = '';
+  await act(async () => void (renewed = await renew(sb)));
+  expect(renewed).not.toBe(first);
+  expect(tokensPosted()).toEqual([]);
 });

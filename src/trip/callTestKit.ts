@@ -1,7 +1,9 @@
-// What the call views' tests share: the web view stand-in that records its props and posts, a
-// session store holding a live sign-in, and a fetch in which the backend renews the sign-in and
-// the speech service is down. Used from jest.mock factories, so nothing here is loaded eagerly.
-import { SB_URL, TTS_URL } from '#/config';
+// What the call views' tests share: the web view stand-in that records its props and posts, the
+// phone's session store in memory, and a real child backend for the app's client, with the
+// speech service set to an address where nothing listens.
+import { createServer, type AddressInfo } from 'node:net';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { fixtures, startChildBackend, type ChildBackend } from '#/work/testBackend';
 
 export function webviewMock() {
   const React = require('react');
@@ -16,11 +18,10 @@ export function webviewMock() {
   };
 }
 
-export function sessionMock(key: string) {
+export function sessionMock() {
   const m = new Map<string, string>();
   return {
-    SESSION_KEY: key,
-    mockSessions: m,
+    SESSION_KEY: 'nivu-driver-auth',
     sessionStore: {
       getItem: async (k: string) => m.get(k) ?? null,
       setItem: async (k: string, v: string) => void m.set(k, v),
@@ -29,22 +30,51 @@ export function sessionMock(key: string) {
   };
 }
 
-export const session = (token: string, userId: string) => ({
-  access_token: token,
-  refresh_token: 'refresh-' + token,
-  token_type: 'bearer',
-  expires_in: 86400,
-  expires_at: Math.floor(Date.now() / 1000) + 86400,
-  user: { id: userId, aud: 'authenticated', role: 'authenticated' },
-});
+/** An address on this machine that was free a moment ago and has nothing listening on it. */
+async function deadAddress(): Promise<string> {
+  const srv = createServer();
+  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+  const { port } = srv.address() as AddressInfo;
+  await new Promise((ok) => srv.close(ok));
+  return `http://127.0.0.1:${port}`;
+}
 
-/** The client keeps the fetch it found when it was made, so this goes in before it loads. */
-export function installFetch(userId: string) {
-  const answer = (status: number, body: unknown) =>
-    ({ ok: status < 300, status, headers: { get: () => null }, json: async () => body, text: async () => JSON.stringify(body) });
-  (globalThis as any).fetch = jest.fn(async (url: string) => {
-    if (String(url).startsWith(SB_URL + '/auth/v1/token')) return answer(200, session('token-renewed', userId));
-    if (url === TTS_URL) return answer(503, {});
-    return answer(404, {});
-  });
+/**
+ * Starts the child backend and loads the app's client on it; the build settings are read when
+ * the client first loads, so nothing of the app may be required before this.
+ */
+export async function callBackend(): Promise<{ be: ChildBackend; sb: SupabaseClient; fx: ReturnType<typeof fixtures>; stop: () => Promise<void> }> {
+  const be = await startChildBackend();
+  process.env.SB_URL = be.url;
+  process.env.TTS_URL = (await deadAddress()) + '/tts';
+  const sb = (require('#/backend/client') as typeof import('#/backend/client')).sb;
+  const stop = async () => {
+    // The call views open no channel; removing none still leaves realtime a disconnect timer
+    // that holds jest open for seconds.
+    if (sb.getChannels().length) await sb.removeAllChannels();
+    await sb.auth.stopAutoRefresh();
+    await be.stop();
+  };
+  return { be, sb, fx: fixtures(be, sb), stop };
+}
+
+export async function accessToken(sb: SupabaseClient): Promise<string> {
+  const t = (await sb.auth.getSession()).data.session?.access_token;
+  if (!t) throw new Error('not signed in');
+  return t;
+}
+
+/**
+ * Renews the sign-in on the backend and answers the new access token. Tokens are stamped to
+ * the second, so the renewal waits for a second after the current one was issued: within the
+ * same second it would hand back the very same token.
+ */
+export async function renew(sb: SupabaseClient): Promise<string> {
+  const old = await accessToken(sb);
+  const { iat } = JSON.parse(Buffer.from(old.split('.')[1], 'base64url').toString());
+  const wait = (iat + 1) * 1000 - Date.now();
+  if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
+  const { data, error } = await sb.auth.refreshSession();
+  if (error) throw error;
+  return data.session!.access_token;
 }

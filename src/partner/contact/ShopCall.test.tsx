@@ -1,10 +1,14 @@
+// The shop's call page against a real local backend: the page gets the access token of a real
+// sign-in and each real renewal of it; the speech service is unreachable, so the phone voice
+// announces the customer.
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { WEB_ORIGIN } from '#/config';
-import { installFetch, session as signedIn } from '#/trip/callTestKit';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { accessToken, callBackend, renew } from '#/trip/callTestKit';
+import type { fixtures } from '#/work/testBackend';
 
 // Device facilities stand in: the web view (its props and what is posted to it), vibration,
-// the microphone, the phone voice, and a session store holding a live sign-in.
+// the microphone, the phone voice, the app state and the phone's session store.
 jest.mock('#/platform/webview', () => require('#/trip/callTestKit').webviewMock());
 jest.mock('#/platform/vibration', () => ({ vibrate: jest.fn(), stopVibrate: jest.fn() }));
 jest.mock('#/platform/microphone', () => ({ askMicrophone: jest.fn(async () => true) }));
@@ -12,20 +16,26 @@ jest.mock('#/platform/speech', () => ({ voices: jest.fn(async () => []), speak: 
 jest.mock('#/platform/voiceCache', () => ({ cachedUri: jest.fn(async () => null), writeFile: jest.fn() }));
 jest.mock('#/platform/audio', () => ({ setPlaybackMode: jest.fn(async () => {}), createPlayer: jest.fn() }));
 jest.mock('#/platform/appState', () => ({ isActive: () => false, onChange: () => () => {}, onForeground: () => () => {} }));
-jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
+jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock());
+jest.setTimeout(120_000);
 
-const session = (token: string) => signedIn(token, '00000000-0000-0000-0000-000000000002');
+let sb: SupabaseClient;
+let fx: ReturnType<typeof fixtures>;
+let stop: () => Promise<void>;
+let ShopCall: typeof import('./ShopCall').ShopCall;
+let WEB_ORIGIN: string;
 
-// The backend answers a token renewal; the speech service is down, so the phone voice speaks.
-installFetch('00000000-0000-0000-0000-000000000002');
+beforeAll(async () => {
+  ({ sb, fx, stop } = await callBackend());
+  ({ ShopCall } = require('./ShopCall'));
+  ({ WEB_ORIGIN } = require('#/config'));
+});
+afterAll(() => stop?.());
 
-const { ShopCall } = require('./ShopCall') as typeof import('./ShopCall');
-const { sb } = require('#/backend/client') as typeof import('#/backend/client');
 const { mockSeen: seen } = jest.requireMock('#/platform/webview');
 const vib = jest.requireMock('#/platform/vibration');
 const mic = jest.requireMock('#/platform/microphone');
 const speech = jest.requireMock('#/platform/speech');
-const sessions: Map<string, string> = jest.requireMock('#/platform/session').mockSessions;
 
 const lastPage = () => seen.props[seen.props.length - 1];
 const fromPage = (m: unknown) => act(() => lastPage().onMessage(typeof m === 'string' ? m : JSON.stringify(m)));
@@ -38,16 +48,17 @@ async function show() {
   return { ref, view };
 }
 
-beforeEach(() => {
-  sessions.set('nivu-partner-auth', JSON.stringify(session('token-first')));
+let first: string;
+beforeEach(async () => {
+  await fx.signIn();
+  first = await accessToken(sb);
   seen.props.length = 0;
   seen.posts.length = 0;
   jest.clearAllMocks();
 });
-afterAll(() => sb.auth.stopAutoRefresh());
 
 it('draws nothing without a sign-in, and asks for the microphone with the shop\'s texts', async () => {
-  sessions.clear();
+  await sb.auth.signOut({ scope: 'local' });
   render(<ShopCall shopId="s1" />);
   await waitFor(() => expect(mic.askMicrophone).toHaveBeenCalledWith({
     title: 'ใช้ไมโครโฟนสำหรับโทรในแอป',
@@ -55,15 +66,17 @@ it('draws nothing without a sign-in, and asks for the microphone with the shop\'
     allow: 'อนุญาต',
     deny: 'ไม่อนุญาต',
   }));
+  // The view's own look-up of the session is answered before this one.
+  await act(async () => void (await sb.auth.getSession()));
   await act(() => new Promise((r) => setTimeout(r, 50)));
   expect(seen.props).toHaveLength(0);
   expect(screen.queryByTestId('shop-call')).toBeNull();
 });
 
-it('loads the page by the shop key with the token only in the injected script; start carries the thread', async () => {
+it('loads the page by the shop key with the real token only in the injected script; start carries the thread', async () => {
   const { ref } = await show();
   expect(lastPage().source).toEqual({ uri: WEB_ORIGIN + '/call?shop=shop%2F1%20%3F%26trip%3Dx' });
-  expect(lastPage().injectBefore).toBe('window.__NIVU_TOKEN = "token-first";');
+  expect(lastPage().injectBefore).toBe('window.__NIVU_TOKEN = ' + JSON.stringify(first) + ';');
 
   ref.current!.start({ kind: 'rental', orderId: 'b-7', name: 'คุณมานี · #R7' });
   expect(seen.posts).toEqual([{ type: 'start', thread: { kind: 'rental', orderId: 'b-7', name: 'คุณมานี · #R7' } }]);
@@ -71,12 +84,17 @@ it('loads the page by the shop key with the token only in the injected script; s
   await fromPage({ type: 'state' });
   // A browser frame gets the token as a message once the page is there.
   await fromPage({ type: 'ready', supported: true });
-  expect(seen.posts.slice(1)).toEqual([{ type: 'token', token: 'token-first' }]);
+  expect(seen.posts.slice(1)).toEqual([{ type: 'token', token: first }]);
 
-  await act(() => sb.auth.refreshSession());
-  expect(seen.posts.slice(2)).toEqual([{ type: 'token', token: 'token-renewed' }]);
-  expect(lastPage().injectBefore).toContain('"token-renewed"');
-  for (const p of seen.props) expect(p.source.uri).not.toMatch(/token/);
+  let renewed = '';
+  await act(async () => void (renewed = await renew(sb)));
+  expect(renewed).not.toBe(first);
+  await waitFor(() => expect(seen.posts.slice(2)).toEqual([{ type: 'token', token: renewed }]));
+  expect(lastPage().injectBefore).toBe('window.__NIVU_TOKEN = ' + JSON.stringify(renewed) + ';');
+  for (const p of seen.props) {
+    for (const t of [first, renewed]) expect(p.source.uri).not.toContain(t);
+    expect(p.source.uri).not.toMatch(/token|eyJ/i);
+  }
 });
 
 it('covers the screen and takes touches only in the five call states', async () => {
@@ -108,6 +126,8 @@ it('rings with the repeating pattern and the customer announced once, stops on t
 
   view.unmount();
   expect(vib.stopVibrate).toHaveBeenCalledTimes(2);
-  await act(() => sb.auth.refreshSession());
+  let renewed = '';
+  await act(async () => void (renewed = await renew(sb)));
+  expect(renewed).not.toBe(first);
   expect(seen.posts.filter((m: any) => m.type === 'token')).toEqual([]);
 });
