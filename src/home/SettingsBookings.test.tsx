@@ -53,7 +53,8 @@ beforeAll(async () => {
   tenantId = await fx.tenantId();
 });
 afterAll(async () => {
-  await sb?.removeAllChannels();
+  // Removing no channel still leaves realtime a disconnect timer that holds jest open.
+  if (sb?.getChannels().length) await sb.removeAllChannels();
   await sb?.auth.stopAutoRefresh();
   await be?.stop();
 });

@@ -105,7 +105,8 @@ beforeAll(async () => {
   if (set.error) throw new Error(set.error.message);
 });
 afterAll(async () => {
-  await sb?.removeAllChannels();
+  // Removing no channel still leaves realtime a disconnect timer that holds jest open.
+  if (sb?.getChannels().length) await sb.removeAllChannels();
   await sb?.auth.stopAutoRefresh();
   await be?.stop();
 });
