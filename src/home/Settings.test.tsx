@@ -1,29 +1,53 @@
+// The settings page's order against a real local backend, signed in as a real driver: the
+// safety cards read the driver's own state. The phone's facilities are stand-ins.
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { getJson } from '#/platform/http';
-import { Settings } from './Settings';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { fixtures, must, startChildBackend, type ChildBackend } from '#/work/testBackend';
 
+jest.mock('#/platform/session', () => {
+  const m = new Map<string, string>();
+  return {
+    SESSION_KEY: 'nivu-driver-auth',
+    sessionStore: { getItem: async (k: string) => m.get(k) ?? null, setItem: async (k: string, v: string) => void m.set(k, v), removeItem: async (k: string) => void m.delete(k) },
+  };
+});
 jest.mock('#/platform/http', () => ({ getJson: jest.fn(async () => ({ versionCode: 1, version: '0.0.1' })) }));
 jest.mock('#/platform/links', () => ({ openUrl: jest.fn() }));
 jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));
 jest.mock('#/platform/speech', () => ({ speak: jest.fn(), voices: async () => [], stop: async () => {} }));
 jest.mock('#/platform/voiceCache', () => ({ cachedUri: async () => null, writeFile: async () => { throw new Error('no cache'); } }));
 jest.mock('#/platform/recognizer', () => ({ available: async () => false, microphoneAllowed: async () => false }));
-// The two safety cards read their state when shown; the backend's answers stand in here.
-jest.mock('#/backend/client', () => ({
-  sb: { from: () => { throw new Error('offline'); } },
-  rpc: jest.fn(async (name: string) =>
-    name === 'driver_maintenance' ? { interval_km: null, last_at: null, km_since: 0, vehicle_kind: 'car' } : null),
-}));
+jest.setTimeout(120_000);
+
+let be: ChildBackend;
+let sb: SupabaseClient;
+let fx: ReturnType<typeof fixtures>;
+
+beforeAll(async () => {
+  be = await startChildBackend();
+  process.env.SB_URL = be.url;
+  sb = require('#/backend/client').sb;
+  fx = fixtures(be, sb, { lat: 11, lng: 99.5 });
+});
+afterAll(async () => {
+  await sb?.removeAllChannels();
+  await sb?.auth.stopAutoRefresh();
+  await be?.stop();
+});
 
 it('places the safety section before logout, and ends with the version row, whose check asks the download server', async () => {
+  const me = await fx.driver();
+  // the oil-change card shows the interval the driver set
+  await must(sb.rpc('set_maintenance', { p_interval_km: 5000 }));
+  const { Settings } = require('./Settings') as typeof import('./Settings');
   const none = () => {};
-  render(<Settings me={{}} online={false} onOpenDocuments={none} onSaved={none} onLogout={none} />);
-  await screen.findByText('🔧 เตือนเปลี่ยนน้ำมันเครื่อง');
+  render(<Settings me={me} online={false} onOpenDocuments={none} onSaved={none} onLogout={none} />);
+  expect(await screen.findByText('อีกประมาณ 5,000 กม.')).toBeTruthy();
   const rows = screen.getAllByText(/^ความปลอดภัยและดูแลรถ$|^📍 |^🔧 |^ออกจากระบบ$|^แอป .+ เวอร์ชัน /).map((t) => t.props.children);
   expect(rows).toEqual([
     'ความปลอดภัยและดูแลรถ', '📍 แชร์ตำแหน่งให้ครอบครัว', '🔧 เตือนเปลี่ยนน้ำมันเครื่อง', 'ออกจากระบบ', expect.stringMatching(/ เวอร์ชัน /),
   ]);
   fireEvent.press(screen.getByRole('button', { name: 'ตรวจสอบอัปเดต' }));
   expect(await screen.findByText('ล่าสุดแล้ว ✓')).toBeTruthy();
-  expect(getJson).toHaveBeenCalledTimes(1);
+  expect(require('#/platform/http').getJson).toHaveBeenCalledTimes(1);
 });
