@@ -1,16 +1,53 @@
+// The announcements inbox against a real local backend: each driver stands in a franchise of
+// its own, whose announcements the test posts; read marks are read back from the backend.
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
-import { BellButton, InboxSheet, useInbox } from './inbox';
+import { must } from '#/work/testBackend';
+import { callsOf, dropNextCall, tripBackend } from './testTrips';
 
-jest.mock('#/backend/client', () => ({ rpc: jest.fn() }));
-const { rpc } = jest.requireMock('#/backend/client');
+jest.mock('#/platform/session', () => {
+  const m = new Map<string, string>();
+  return {
+    SESSION_KEY: 'nivu-driver-auth',
+    sessionStore: { getItem: async (k: string) => m.get(k) ?? null, setItem: async (k: string, v: string) => void m.set(k, v), removeItem: async (k: string) => void m.delete(k) },
+  };
+});
 const foreground: (() => void)[] = [];
 jest.mock('#/platform/appState', () => ({
+  ...jest.requireActual('#/platform/appState'),
   onForeground: (fn: () => void) => {
     foreground.push(fn);
     return () => foreground.splice(foreground.indexOf(fn), 1);
   },
 }));
-beforeEach(() => rpc.mockReset());
+jest.setTimeout(120_000);
+
+const t = tripBackend({ lat: 12, lng: 99.5 });
+const inbox = () => require('./inbox') as typeof import('./inbox');
+let franchises = 0;
+
+/** A driver signed in, alone in a new franchise; `post` publishes to that franchise. */
+async function driverOfOwnFranchise() {
+  const slug = `inbox-${process.pid}-${++franchises}`;
+  const tenant = await must<{ id: string }>(t.be.admin.from('tenants').insert({ slug, name_th: slug }).select('id').single());
+  const me = await t.fx.driver({ tenant_id: tenant.id });
+  const post = async (title: string) =>
+    (await must<{ id: number }>(t.be.admin.from('announcements').insert({ tenant_id: tenant.id, title, body: 'เนื้อหา' }).select('id').single())).id;
+  const readIds = async () =>
+    ((await t.be.admin.from('announcement_reads').select('announcement_id').eq('driver_id', me.id)).data ?? []).map((r) => r.announcement_id).sort();
+  return { me, post, readIds };
+}
+
+/** Waits for `check` to pass on the real clock, while the fake one holds the inbox's repetition. */
+async function until(check: () => void, ms = 10_000) {
+  for (const end = Date.now() + ms; ; ) {
+    try {
+      return check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
+  }
+}
 
 const item = (id: number, read: boolean) => ({ id, title: 'เรื่อง ' + id, body: 'เนื้อหา', created_at: '2026-01-05T03:04:00Z', read });
 
@@ -19,6 +56,7 @@ it.each([
   [3, '3', 'ประกาศใหม่ 3 เรื่อง'],
   [0, null, 'ประกาศ'],
 ])('a bell with %p unread', (unread, badge, label) => {
+  const { BellButton } = inbox();
   render(<BellButton unread={unread} onPress={() => {}} />);
   expect(screen.getByLabelText(label)).toBeTruthy();
   if (badge) expect(screen.getByText(badge)).toBeTruthy();
@@ -26,34 +64,49 @@ it.each([
 });
 
 it('reloads every 5 minutes and on a new key, keeps the inbox on a failure, and marks read what was shown before reloading', async () => {
-  jest.useFakeTimers();
-  rpc.mockResolvedValue({ unread: 1, items: [item(1, false)] });
-  const { result, rerender } = renderHook(({ k }: { k: number }) => useInbox(k), { initialProps: { k: 0 } });
-  await waitFor(() => expect(result.current.unread).toBe(1));
-  expect(rpc).toHaveBeenCalledTimes(1);
+  const { post, readIds } = await driverOfOwnFranchise();
+  const a = await post('เรื่อง ก');
+  // Only the inbox's repetition runs on the fake clock; the network and the client keep real time.
+  jest.useFakeTimers({ doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'] });
+  try {
+    const { useInbox } = inbox();
+    const { result, rerender } = renderHook(({ k }: { k: number }) => useInbox(k), { initialProps: { k: 0 } });
+    await until(() => expect(result.current.unread).toBe(1));
 
-  rpc.mockRejectedValueOnce(new Error('offline'));
-  await act(async () => jest.advanceTimersByTime(300_000));
-  expect(rpc).toHaveBeenCalledTimes(2);
-  expect(result.current.unread).toBe(1);
+    // The 5-minute reload meets a dropped connection: the inbox stays as it was.
+    const b = await post('เรื่อง ข');
+    const net = dropNextCall('my_announcements');
+    act(() => void jest.advanceTimersByTime(300_000));
+    await until(() => expect(callsOf(net, 'my_announcements')).toBe(1));
+    await act(() => Promise.resolve(net.mock.results[0].value).catch(() => {}));
+    expect(result.current.items.map((x) => x.id)).toEqual([a]);
 
-  await act(async () => jest.advanceTimersByTime(200_000));
-  rerender({ k: 1 });
-  await act(async () => {});
-  expect(rpc).toHaveBeenCalledTimes(3);
-  // The repetition started over with the key: nothing at the old schedule.
-  await act(async () => jest.advanceTimersByTime(100_000));
-  expect(rpc).toHaveBeenCalledTimes(3);
+    act(() => void jest.advanceTimersByTime(200_000));
+    rerender({ k: 1 });
+    await until(() => expect(result.current.items.map((x) => x.id)).toEqual([b, a]));
+    expect(callsOf(net, 'my_announcements')).toBe(2);
 
-  rpc.mockImplementation(async (name: string) => (name === 'my_announcements' ? { unread: 0, items: [item(1, true)] } : null));
-  act(() => result.current.noteShown([1]));
-  await act(() => result.current.markRead());
-  expect(rpc.mock.calls.slice(-2)).toEqual([['mark_announcements_seen', { p_ids: [1] }], ['my_announcements']]);
-  expect(result.current.unread).toBe(0);
-  jest.useRealTimers();
+    // The repetition started over with the key: nothing at the old schedule, the next 5 minutes after the key.
+    const c = await post('เรื่อง ค');
+    act(() => void jest.advanceTimersByTime(100_000));
+    act(() => void jest.advanceTimersByTime(200_000));
+    await until(() => expect(result.current.unread).toBe(3));
+    expect(callsOf(net, 'my_announcements')).toBe(3);
+    net.mockRestore();
+
+    act(() => result.current.noteShown([a, b]));
+    await act(() => result.current.markRead());
+    expect(await readIds()).toEqual([a, b].sort());
+    // the count comes from the reload after the marks
+    expect(result.current.unread).toBe(1);
+    expect(result.current.items.find((x) => !x.read)?.id).toBe(c);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 it('lists announcements, unread ones marked, and closes', () => {
+  const { InboxSheet } = inbox();
   const onClose = jest.fn();
   const { rerender } = render(<InboxSheet visible inbox={{ unread: 1, items: [item(1, false), item(2, true)] }} onClose={onClose} />);
   expect(screen.getByText('🔵 เรื่อง 1')).toBeTruthy();
@@ -65,34 +118,35 @@ it('lists announcements, unread ones marked, and closes', () => {
 });
 
 it('loads on opening and on the foreground, and marks read only what the sheet showed', async () => {
-  let items = [item(1, false)];
-  rpc.mockImplementation(async (name: string) => (name === 'my_announcements' ? { unread: items.filter((a) => !a.read).length, items } : null));
+  const { post, readIds } = await driverOfOwnFranchise();
+  const { BellButton, InboxSheet, useInbox } = inbox();
+  const first = await post('เรื่อง 1');
   const Screen = ({ open }: { open: boolean }) => {
-    const inbox = useInbox(0);
+    const box = useInbox(0);
     return (
       <>
-        <BellButton unread={inbox.unread} onPress={() => {}} />
-        <InboxSheet visible={open} inbox={inbox} onClose={() => void inbox.markRead()} />
+        <BellButton unread={box.unread} onPress={() => {}} />
+        <InboxSheet visible={open} inbox={box} onClose={() => void box.markRead()} />
       </>
     );
   };
   const { rerender } = render(<Screen open={false} />);
   await screen.findByLabelText('ประกาศใหม่ 1 เรื่อง');
-  const loads = () => rpc.mock.calls.filter((c: unknown[]) => c[0] === 'my_announcements').length;
-  const before = loads();
 
+  // Posted after the bell's load: the sheet loads again as it opens.
+  const second = await post('เรื่อง 2');
   rerender(<Screen open />);
-  await screen.findByText('🔵 เรื่อง 1');
-  expect(loads()).toBe(before + 1);
+  await screen.findByText('🔵 เรื่อง 2');
+  expect(screen.getByText('🔵 เรื่อง 1')).toBeTruthy();
   // Posted while the sheet is open on the list it loaded: not shown, so not read.
-  items = [item(2, false), ...items];
+  const third = await post('เรื่อง 3');
   fireEvent.press(screen.getByText('ปิด'));
-  await waitFor(() => expect(rpc).toHaveBeenCalledWith('mark_announcements_seen', { p_ids: [1] }));
-  items = items.map((a) => (a.id === 1 ? { ...a, read: true } : a));
   rerender(<Screen open={false} />);
-  await waitFor(() => expect(loads()).toBe(before + 2));
+  await screen.findByLabelText('ประกาศใหม่ 1 เรื่อง');
+  expect(await readIds()).toEqual([first, second].sort());
+
+  await post('เรื่อง 4');
   await act(async () => foreground.forEach((f) => f()));
-  expect(loads()).toBe(before + 3);
-  expect(await screen.findByLabelText('ประกาศใหม่ 1 เรื่อง')).toBeTruthy();
-  expect(rpc).not.toHaveBeenCalledWith('mark_announcements_read');
+  expect(await screen.findByLabelText('ประกาศใหม่ 2 เรื่อง')).toBeTruthy();
+  expect(await readIds()).not.toContain(third);
 });
