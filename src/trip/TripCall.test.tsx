@@ -1,11 +1,11 @@
 // The trip's call page against a real local backend: the page gets the access token of a real
-// driver's sign-in and each real renewal of it; the speech service is unreachable, so the phone
+// driver's sign-in and each real renewal of it; no speech service answers, so the phone
 // voice announces the caller.
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { fixtures } from '#/work/testBackend';
-import { accessToken, callBackend, renew } from './callTestKit';
+import { appBackend, type AppBackend } from '#/work/testBackend';
+import { accessToken, renew } from './callTestKit';
 
 // Device facilities stand in: the web view (its props and what is posted to it), vibration,
 // the microphone, the phone voice, the app state and the phone's session store.
@@ -19,18 +19,17 @@ jest.mock('#/platform/appState', () => ({ isActive: () => false, onChange: () =>
 jest.mock('#/platform/session', () => require('./callTestKit').sessionMock());
 jest.setTimeout(120_000);
 
+const t = appBackend();
 let sb: SupabaseClient;
-let fx: ReturnType<typeof fixtures>;
-let stop: () => Promise<void>;
+let fx: AppBackend['fx'];
 let TripCall: typeof import('./TripCall').TripCall;
 let WEB_ORIGIN: string;
 
-beforeAll(async () => {
-  ({ sb, fx, stop } = await callBackend());
+beforeAll(() => {
+  ({ sb, fx } = t);
   ({ TripCall } = require('./TripCall'));
   ({ WEB_ORIGIN } = require('#/config'));
 });
-afterAll(() => stop?.());
 
 const { mockSeen: seen } = jest.requireMock('#/platform/webview');
 const vib = jest.requireMock('#/platform/vibration');

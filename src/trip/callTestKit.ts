@@ -1,9 +1,6 @@
 // What the call views' tests share: the web view stand-in that records its props and posts, the
-// phone's session store in memory, and a real child backend for the app's client, with the
-// speech service set to an address where nothing listens.
-import { createServer, type AddressInfo } from 'node:net';
+// phone's session store in memory, and the real sign-in's token and its renewal.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fixtures, startChildBackend, type ChildBackend } from '#/work/testBackend';
 
 export function webviewMock() {
   const React = require('react');
@@ -28,34 +25,6 @@ export function sessionMock() {
       removeItem: async (k: string) => void m.delete(k),
     },
   };
-}
-
-/** An address on this machine that was free a moment ago and has nothing listening on it. */
-async function deadAddress(): Promise<string> {
-  const srv = createServer();
-  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise((ok) => srv.close(ok));
-  return `http://127.0.0.1:${port}`;
-}
-
-/**
- * Starts the child backend and loads the app's client on it; the build settings are read when
- * the client first loads, so nothing of the app may be required before this.
- */
-export async function callBackend(): Promise<{ be: ChildBackend; sb: SupabaseClient; fx: ReturnType<typeof fixtures>; stop: () => Promise<void> }> {
-  const be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  process.env.TTS_URL = (await deadAddress()) + '/tts';
-  const sb = (require('#/backend/client') as typeof import('#/backend/client')).sb;
-  const stop = async () => {
-    // The call views open no channel; removing none still leaves realtime a disconnect timer
-    // that holds jest open for seconds.
-    if (sb.getChannels().length) await sb.removeAllChannels();
-    await sb.auth.stopAutoRefresh();
-    await be.stop();
-  };
-  return { be, sb, fx: fixtures(be, sb), stop };
 }
 
 export async function accessToken(sb: SupabaseClient): Promise<string> {

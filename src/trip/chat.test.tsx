@@ -3,7 +3,8 @@
 // are plain functions.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ChatMessage } from './chat';
-import { carriedTrip, isCallOf, passengerSays, tripBackend } from './testTrips';
+import { carriedTrip, isCallOf, passengerSays } from './testTrips';
+import { appBackend } from '#/work/testBackend';
 
 jest.mock('#/platform/session', () => {
   const m = new Map<string, string>();
@@ -47,7 +48,7 @@ const release = () => {
   held.splice(0).forEach((f) => f());
 };
 
-const t = tripBackend({ lat: 10, lng: 99.5 });
+const t = appBackend({ lat: 10, lng: 99.5 });
 const chat = () => require('./chat') as typeof import('./chat');
 const spoken = () => (jest.requireMock('#/platform/speech').speak as jest.Mock).mock.calls.map((c) => c[0]);
 const ids = (list: ChatMessage[]) => list.map((x) => x.id);

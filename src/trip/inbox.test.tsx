@@ -1,8 +1,8 @@
 // The announcements inbox against a real local backend: each driver stands in a franchise of
 // its own, whose announcements the test posts; read marks are read back from the backend.
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
-import { must } from '#/work/testBackend';
-import { callsOf, dropNextCall, tripBackend } from './testTrips';
+import { callsOf, dropNextCall } from './testTrips';
+import { appBackend, must } from '#/work/testBackend';
 
 jest.mock('#/platform/session', () => {
   const m = new Map<string, string>();
@@ -21,7 +21,7 @@ jest.mock('#/platform/appState', () => ({
 }));
 jest.setTimeout(120_000);
 
-const t = tripBackend({ lat: 12, lng: 99.5 });
+const t = appBackend({ lat: 12, lng: 99.5 });
 const inbox = () => require('./inbox') as typeof import('./inbox');
 let franchises = 0;
 

@@ -1,9 +1,8 @@
 // The oil-change figures, and the reminder and location-sharing cards against a real local
 // backend, signed in as real drivers.
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { must } from '#/work/testBackend';
 import { defaultInterval, intervalOf, kmLeft, type MaintenanceRecord } from './maintenance';
-import { tripBackend } from './testTrips';
+import { appBackend, must } from '#/work/testBackend';
 
 jest.mock('#/platform/session', () => {
   const m = new Map<string, string>();
@@ -18,7 +17,7 @@ jest.setTimeout(120_000);
 const { alert } = jest.requireMock('#/platform/alert');
 const { shareText: shareSheet } = jest.requireMock('#/platform/share');
 
-const t = tripBackend({ lat: 11, lng: 99.5 });
+const t = appBackend({ lat: 11, lng: 99.5 });
 const rec = (o: Partial<MaintenanceRecord>): MaintenanceRecord => ({ interval_km: null, last_at: null, km_since: 0, vehicle_kind: 'motorcycle', ...o });
 // The backend's day: counting starts on its current date (UTC on the local backend).
 const today = () => new Date().toISOString().slice(0, 10);

@@ -2,9 +2,9 @@
 // back from the backend, the trip's contact, and the chat screen with a stored translation.
 // The waiting timer and the cancel sheet need no backend.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { must } from '#/work/testBackend';
 import { clock, waitState } from './wait';
-import { carriedTrip, isCallOf, passengerSays, tripBackend } from './testTrips';
+import { carriedTrip, isCallOf, passengerSays } from './testTrips';
+import { appBackend, must } from '#/work/testBackend';
 
 jest.mock('#/platform/session', () => {
   const m = new Map<string, string>();
@@ -27,7 +27,7 @@ const { dial } = jest.requireMock('#/platform/links');
 const { currentPosition, lastKnownPosition } = jest.requireMock('#/platform/location');
 const kv = jest.requireMock('#/platform/kv');
 
-const t = tripBackend({ lat: 13, lng: 99.5 });
+const t = appBackend({ lat: 13, lng: 99.5 });
 const safety = () => require('./safety') as typeof import('./safety');
 const reports = async (driverId: string) =>
   (await t.be.admin.from('sos_reports').select('trip_id,lat,lng,note').eq('driver_id', driverId)).data;

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { configure } from '@testing-library/react-native';
 import local from '../../scripts/local-defaults.json';
 
 const REPO = path.resolve(__dirname, '../..');
@@ -114,4 +115,31 @@ export function fixtures(be: ChildBackend, sb: SupabaseClient, base = { lat: 8, 
     },
   };
   return f;
+}
+
+export type AppBackend = { be: ChildBackend; sb: SupabaseClient; fx: ReturnType<typeof fixtures> };
+
+/**
+ * The test file's own child backend, started before its tests and stopped after them, with the
+ * app's client loaded against it: the components under test are required after `beforeAll`.
+ * The child has no speech service, so a spoken line ends in the phone's voice.
+ */
+export function appBackend(base?: { lat: number; lng: number }): AppBackend {
+  const t = {} as AppBackend;
+  // A real backend on a busy machine may take longer than the default second to answer.
+  configure({ asyncUtilTimeout: 10_000 });
+  beforeAll(async () => {
+    t.be = await startChildBackend();
+    process.env.SB_URL = t.be.url;
+    process.env.TTS_URL = t.be.url + '/tts';
+    t.sb = require('#/backend/client').sb;
+    t.fx = fixtures(t.be, t.sb, base);
+  }, 120_000);
+  afterAll(async () => {
+    // Removing no channel still leaves realtime a disconnect timer that holds jest open.
+    if (t.sb?.getChannels().length) await t.sb.removeAllChannels();
+    await t.sb?.auth.stopAutoRefresh();
+    await t.be?.stop();
+  });
+  return t;
 }
