@@ -1,164 +1,206 @@
+// The food shop's screen against a real local backend, signed in as a real shop owner: orders
+// placed by customers through the backend, the owner's steps read back from its rows.
 import { Profiler } from 'react';
 import { act, fireEvent, render, screen, within, waitFor } from '@testing-library/react-native';
-import { FoodShopScreen } from './FoodShopScreen';
-import { acceptMinutes, newOnes, riderLine, type Order } from './food';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Shop } from '#/account/roles';
+import { must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { pollsByHand, shopFixtures } from './testShops';
 
-jest.mock('#/backend/client', () => {
-  const chain: any = { select: () => chain, eq: () => chain, order: async () => ({ data: [], error: null }) };
-  const channel: any = { on: () => channel, subscribe: () => channel };
-  return {
-    rpc: jest.fn(),
-    sb: {
-      channel: () => channel, removeChannel: jest.fn(), from: () => chain,
-      auth: { getSession: async () => ({ data: { session: null } }), onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
-    },
-  };
-});
+jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
 jest.mock('#/platform/webview', () => ({ WebPage: () => null }));
+jest.mock('#/platform/microphone', () => ({ askMicrophone: async () => true }));
 jest.mock('#/platform/vibration', () => ({ vibrate: jest.fn(), stopVibrate: jest.fn() }));
 jest.mock('#/platform/speech', () => ({ speak: jest.fn(), voices: async () => [], stop: async () => {} }));
 jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));
 jest.mock('#/platform/voiceCache', () => ({ cachedUri: async () => null, writeFile: async () => { throw new Error('no cache'); } }));
-jest.mock('#/platform/notifications', () => ({ nativePushToken: async () => null, notificationPermission: async () => 'denied' }));
-jest.mock('#/work/push', () => ({ setupNotifications: async () => {} }));
-const { rpc } = jest.requireMock('#/backend/client');
+jest.mock('#/platform/notifications', () => ({
+  createChannel: async () => {}, showWhileRunning: () => {}, nativePushToken: async () => null, notificationPermission: async () => false,
+}));
+jest.setTimeout(120_000);
 const { vibrate } = jest.requireMock('#/platform/vibration');
 const { speak } = jest.requireMock('#/platform/speech');
 
-const order = (id: string, over: Partial<Order> = {}): Order => ({
-  id, code: 'F' + id, customer_first_name: 'มานี', status: 'placed', items: [{ qty: 2, name: 'ข้าวผัด', options_label: '', note: '' }],
-  note: '', paid_at: '2026-01-01T03:00:00Z', items_total: 100, shop_amount: 75, gp_amount: 25, accept_by: null,
-  accepted_at: null, prep_minutes: null, driver: null, cancel_reason: '', ...over,
-});
+let be: ChildBackend;
+let sb: SupabaseClient;
+let fx: ReturnType<typeof shopFixtures>;
+let polls: ReturnType<typeof pollsByHand>;
 
-let orders: Order[] = [];
+beforeAll(async () => {
+  be = await startChildBackend();
+  process.env.SB_URL = be.url;
+  // the voice asks the child backend, which has no speech service, and falls back to the phone's
+  process.env.TTS_URL = be.url + '/tts';
+  sb = require('#/backend/client').sb;
+  fx = shopFixtures(be, sb);
+});
+afterAll(async () => {
+  await sb?.removeAllChannels();
+  await sb?.auth.stopAutoRefresh();
+  await be?.stop();
+});
 beforeEach(() => {
-  jest.useFakeTimers();
   jest.clearAllMocks();
-  orders = [];
-  rpc.mockImplementation(async (name: string) => {
-    if (name === 'shop_orders') return orders;
-    if (name === 'my_shop_unread') return [];
-    return null;
-  });
+  polls = pollsByHand(8000);
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  polls.restore();
+});
 
-const shop = (over: object = {}) => ({ id: 's1', name: 'ร้านป้าแดง', is_open: true, prep_minutes: 25, ...over });
-async function show(shops = [shop()], onRender?: () => void) {
-  const ui = <FoodShopScreen shops={shops} onShopsChanged={jest.fn()} />;
-  render(onRender ? <Profiler id="food" onRender={onRender}>{ui}</Profiler> : ui);
-  await act(async () => {});
+/** A new owner signed in with one open shop of its own and a dish on its menu. */
+async function openShop(cols: Record<string, unknown> = {}) {
+  const shop = await fx.food(await fx.owner(), { name: 'ร้านป้าแดง', prep_minutes: 25, ...cols });
+  return { shop, dish: await fx.dish(shop.id, { name: 'ข้าวผัด' }) };
 }
-const poll = () => act(async () => void jest.advanceTimersByTime(8000));
-const sent = (action: string) => rpc.mock.calls.filter(([n, p]: any) => n === 'shop_order_action' && p.p_action === action).map(([, p]: any) => p);
+function show(shops: Shop[], onRender?: () => void) {
+  const { FoodShopScreen } = require('./FoodShopScreen') as typeof import('./FoodShopScreen');
+  const ui = <FoodShopScreen shops={shops} onShopsChanged={jest.fn()} />;
+  return render(onRender ? <Profiler id="food" onRender={onRender}>{ui}</Profiler> : ui);
+}
+const order = (id: string) => fx.row('food_orders', id, 'status,prep_minutes,cancel_reason');
+const said = (text: string) => speak.mock.calls.filter(([t]: [string]) => t === text).length;
 
 it('never alerts on the first load; later counts only orders not seen before', async () => {
-  orders = [order('1'), order('2')];
-  await show();
+  const { shop, dish } = await openShop();
+  const first = await fx.order(shop.id, dish);
+  await fx.order(shop.id, dish);
+  show([shop]);
+  expect(await screen.findAllByText('✅ รับออเดอร์')).toHaveLength(2);
   expect(vibrate).not.toHaveBeenCalled();
-  orders = [order('1'), order('2'), order('3')];
-  await poll();
+
+  await fx.order(shop.id, dish);
+  await polls.poll();
   expect(vibrate).toHaveBeenCalledTimes(1);
   expect(vibrate).toHaveBeenCalledWith([0, 400, 200, 400, 200, 400]);
-  await waitFor(() => expect(speak).toHaveBeenLastCalledWith('ออเดอร์ใหม่ 1 รายการ', expect.anything()));
-  // 1 is accepted meanwhile, 4 is new
-  orders = [order('1', { status: 'accepted' }), order('2'), order('3'), order('4')];
-  await poll();
-  await waitFor(() => expect(speak).toHaveBeenLastCalledWith('ออเดอร์ใหม่ 1 รายการ', expect.anything()));
+  await waitFor(() => expect(said('ออเดอร์ใหม่ 1 รายการ')).toBe(1));
+  // the first is accepted meanwhile, a fourth is new
+  await fx.act(first.id, 'accept');
+  await fx.order(shop.id, dish);
+  await polls.poll();
+  await waitFor(() => expect(said('ออเดอร์ใหม่ 1 รายการ')).toBe(2));
   expect(vibrate).toHaveBeenCalledTimes(2);
-  await poll();
+  await polls.poll();
   expect(vibrate).toHaveBeenCalledTimes(2);
 });
 
 it('an unchanged 8 s poll draws nothing', async () => {
-  orders = [order('1'), order('2', { status: 'accepted' })];
+  const { shop, dish } = await openShop();
+  await fx.order(shop.id, dish);
+  const cooking = await fx.order(shop.id, dish);
+  await fx.act(cooking.id, 'accept');
   const renders = jest.fn();
-  await show([shop()], renders);
+  show([shop], renders);
+  await screen.findByText('🍱 อาหารพร้อมแล้ว');
+  // the screen's other first answers (unread counts, the call page's sign-in) land first
+  for (let last = -1; renders.mock.calls.length !== last;) {
+    last = renders.mock.calls.length;
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+  }
   const before = renders.mock.calls.length;
-  const polls = rpc.mock.calls.filter(([n]: any) => n === 'shop_orders').length;
-  await poll();
-  await poll();
-  expect(rpc.mock.calls.filter(([n]: any) => n === 'shop_orders').length).toBe(polls + 2);
+  const reads = polls.calls('shop_orders');
+  await polls.poll();
+  await polls.poll();
+  expect(polls.calls('shop_orders')).toBe(reads + 2);
   expect(renders.mock.calls.length).toBe(before);
-  orders = [order('1'), order('2', { status: 'ready' })];
-  await poll();
+  await fx.act(cooking.id, 'ready');
+  await polls.poll();
   expect(renders.mock.calls.length).toBeGreaterThan(before);
+  expect(screen.getByText('พร้อม รอไรเดอร์')).toBeTruthy();
 });
 
 it.each([
   ['the shop time, no chip lit', 25, undefined, [], 25],
-  ['15 without a shop time', null, undefined, ['15 นาที'], 15],
+  ['15 for a shop row without a usual time', null, undefined, ['15 นาที'], 15],
   ['the chip tapped', 25, '30 นาที', ['30 นาที'], 30],
 ])('accepts with %s', async (_name, prep, tap, lit, want) => {
-  orders = [order('1')];
-  await show([shop({ prep_minutes: prep })]);
+  const { shop, dish } = await openShop();
+  const o = await fx.order(shop.id, dish);
+  show([{ ...shop, prep_minutes: prep }]);
+  await screen.findByText('✅ รับออเดอร์');
   if (tap) fireEvent.press(screen.getByText(tap));
   const chips = screen.queryAllByRole('button', { selected: true }).map((b) => within(b).queryAllByText(/นาที$/).map((t) => t.props.children)).flat();
   expect(chips).toEqual(lit);
-  await act(async () => void fireEvent.press(screen.getByText('✅ รับออเดอร์')));
-  expect(sent('accept')).toEqual([{ p_order_id: '1', p_action: 'accept', p_prep_minutes: want, p_reason: null }]);
+  fireEvent.press(screen.getByText('✅ รับออเดอร์'));
+  expect(await screen.findByText('🍱 อาหารพร้อมแล้ว')).toBeTruthy();
+  expect(await order(o.id)).toMatchObject({ status: 'accepted', prep_minutes: want });
 });
 
 it('opens one card\'s reject reasons at a time and rejects with the reason tapped', async () => {
-  orders = [order('1'), order('2')];
-  await show();
+  const { shop, dish } = await openShop();
+  const a = await fx.order(shop.id, dish);
+  const b = await fx.order(shop.id, dish);
+  show([shop]);
+  await screen.findAllByText('✅ รับออเดอร์');
   const [first, second] = screen.getAllByText('รับไม่ได้');
   fireEvent.press(first);
   expect(screen.getAllByText('วัตถุดิบหมด')).toHaveLength(1);
   fireEvent.press(second);
   expect(screen.getAllByText('วัตถุดิบหมด')).toHaveLength(1);
   expect(screen.getAllByText('รับไม่ได้')).toHaveLength(1);
-  await act(async () => void fireEvent.press(screen.getByText('ร้านยุ่งมาก รับไม่ทัน')));
-  expect(sent('reject')).toEqual([{ p_order_id: '2', p_action: 'reject', p_prep_minutes: null, p_reason: 'ร้านยุ่งมาก รับไม่ทัน' }]);
+  fireEvent.press(screen.getByText('ร้านยุ่งมาก รับไม่ทัน'));
+  expect(await screen.findByText('เหตุผล: ร้านยุ่งมาก รับไม่ทัน')).toBeTruthy();
   expect(screen.queryByText('วัตถุดิบหมด')).toBeNull();
+  expect(await order(b.id)).toMatchObject({ status: 'rejected', cancel_reason: 'ร้านยุ่งมาก รับไม่ทัน' });
+  expect((await order(a.id)).status).toBe('placed');
 });
 
 it('shows a moved-on order\'s message and keeps the card; the switch goes back when refused', async () => {
-  orders = [order('1', { status: 'accepted', accepted_at: '2026-01-01T03:00:00Z', prep_minutes: 20 })];
-  rpc.mockImplementation(async (name: string) => {
-    if (name === 'shop_orders') return orders;
-    if (name === 'shop_order_action') throw new Error('food_action_not_allowed');
-    if (name === 'shop_set_open') throw new Error('not_allowed');
-    return [];
-  });
-  await show();
-  await act(async () => void fireEvent.press(screen.getByText('🍱 อาหารพร้อมแล้ว')));
-  expect(screen.getByText('ออเดอร์นี้เปลี่ยนสถานะไปแล้ว ดึงข้อมูลใหม่')).toBeTruthy();
-  expect(screen.getByText('🍱 อาหารพร้อมแล้ว')).toBeEnabled();
-  const sw = screen.getByLabelText('เปิด/ปิดรับออเดอร์');
-  await act(async () => void fireEvent(sw, 'valueChange', false));
+  const { shop, dish } = await openShop();
+  const o = await fx.order(shop.id, dish);
+  await fx.act(o.id, 'accept');
+  show([shop]);
+  await screen.findByText('🍱 อาหารพร้อมแล้ว');
+  // the franchise cancels the order before the screen hears of it
+  await must(be.admin.rpc('operator_cancel_food_order', { p_order_id: o.id, p_reason: null }));
+  fireEvent.press(screen.getByText('🍱 อาหารพร้อมแล้ว'));
+  expect(await screen.findByText('ออเดอร์นี้เปลี่ยนสถานะไปแล้ว ดึงข้อมูลใหม่')).toBeTruthy();
+  await waitFor(() => expect(screen.getByText('🍱 อาหารพร้อมแล้ว')).toBeEnabled());
+
+  // and the account is taken off the shop
+  await must(be.admin.from('food_shop_owners').delete().eq('shop_id', shop.id));
+  fireEvent(screen.getByLabelText('เปิด/ปิดรับออเดอร์'), 'valueChange', false);
+  expect(await screen.findByText('บัญชีนี้ไม่มีสิทธิ์ในร้านนี้')).toBeTruthy();
   expect(screen.getByLabelText('เปิด/ปิดรับออเดอร์').props.value).toBe(true);
-  expect(screen.getByText('บัญชีนี้ไม่มีสิทธิ์ในร้านนี้')).toBeTruthy();
+  expect((await fx.row('food_shops', shop.id, 'is_open')).is_open).toBe(true);
 });
 
 it('lists today\'s finished orders apart; contact only while it matters; the tab counts active orders', async () => {
-  orders = [
-    order('1', { status: 'ready', driver: { status: 'searching', name: null } }),
-    order('2', { status: 'delivered', driver: { status: 'completed', name: 'สมชาย', plate_no: '1กข 123' } }),
-    order('3', { status: 'cancelled', cancel_reason: 'ลูกค้ายกเลิก' }),
-  ];
-  await show();
-  expect(screen.getByText('ออเดอร์ (1)')).toBeTruthy();
+  const { shop, dish } = await openShop();
+  const ready = await fx.order(shop.id, dish);
+  await fx.act(ready.id, 'accept');
+  await fx.act(ready.id, 'ready');
+  const done = await fx.order(shop.id, dish);
+  await fx.act(done.id, 'accept');
+  await fx.delivered(done.id, { full_name: 'สมชาย', plate_no: '1กข 123' });
+  const off = await fx.order(shop.id, dish);
+  await must(be.admin.rpc('customer_cancel_food_order', { p_order_id: off.id, p_reason: null }));
+  show([shop]);
+  expect(await screen.findByText('ออเดอร์ (1)')).toBeTruthy();
   expect(screen.getByText('เสร็จแล้ววันนี้')).toBeTruthy();
   expect(screen.getAllByText('💬 แชทลูกค้า')).toHaveLength(2);
   expect(screen.getByText('🛵 กำลังหาไรเดอร์')).toBeTruthy();
+  expect(screen.getByText('🛵 ส่งถึงแล้ว · สมชาย 1กข 123')).toBeTruthy();
   expect(screen.getByText('เหตุผล: ลูกค้ายกเลิก')).toBeTruthy();
   // a single shop: its name once, on the shop card, and no chips
   expect(screen.getAllByText('ร้านป้าแดง')).toHaveLength(1);
 });
 
 describe('order helpers', () => {
+  // loaded in the tests, once the client points at the backend
+  const food = () => require('./food') as typeof import('./food');
   const now = Date.parse('2026-01-01T03:00:00Z');
   it.each([[90, 2], [60, 1], [-30, 0]])('accept-by %i s ahead shows %i minutes', (s, m) =>
-    expect(acceptMinutes(new Date(now + s * 1000).toISOString(), now)).toBe(m));
+    expect(food().acceptMinutes(new Date(now + s * 1000).toISOString(), now)).toBe(m));
   it('rider line with and without a name', () => {
+    const { riderLine } = food();
     expect(riderLine({ status: 'at_pickup', name: null })).toBe('🛵 ไรเดอร์ถึงร้านแล้ว');
     expect(riderLine({ status: 'no_driver' })).toBe('🛵 ยังไม่มีไรเดอร์ ทีมงานกำลังหาให้');
     expect(riderLine({ status: 'driver_en_route', name: 'สมชาย', plate_no: null })).toBe('🛵 ไรเดอร์กำลังมา · สมชาย ');
     expect(riderLine({ status: 'weird' })).toBe('🛵 ');
   });
   it('the seen set starts with the first load', () => {
+    const { newOnes } = food();
     const first = newOnes(null, ['a', 'b']);
     expect(first.fresh).toBe(0);
     expect(newOnes(first.seen, ['a', 'b', 'c']).fresh).toBe(1);
@@ -166,12 +208,23 @@ describe('order helpers', () => {
 });
 
 it('the accept countdown moves each minute without redrawing the cards', async () => {
-  const food = require('./food');
-  const cardDraws = jest.spyOn(food, 'statusOf');
-  orders = [order('1', { accept_by: new Date(Date.now() + 4.5 * 60000).toISOString() }), order('2')];
-  await show();
+  const { shop, dish } = await openShop();
+  const waiting = await fx.order(shop.id, dish);
+  await must(be.admin.from('food_orders').update({ accept_by: new Date(Date.now() + 4.5 * 60000).toISOString() }).eq('id', waiting.id));
+  const cooking = await fx.order(shop.id, dish);
+  await fx.act(cooking.id, 'accept');
+  show([shop]);
+  await screen.findByText('🍱 อาหารพร้อมแล้ว');
+  // The cards come back from the menu tab under the test's clock (the network keeps its own).
+  fireEvent.press(screen.getByText('เมนูหมด/มี'));
+  await screen.findByText('ข้าวผัด ✏️');
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'setInterval', 'clearInterval',
+    'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'] });
+  const cardDraws = jest.spyOn(require('./food'), 'statusOf');
+  fireEvent.press(screen.getByText('ออเดอร์ (2)'));
   expect(screen.getByText('กดรับภายใน 5 นาที')).toBeTruthy();
   const draws = cardDraws.mock.calls.length;
+  expect(draws).toBe(2);
   await act(async () => void jest.advanceTimersByTime(31_000));
   expect(screen.getByText('กดรับภายใน 4 นาที')).toBeTruthy();
   await act(async () => void jest.advanceTimersByTime(60_000));

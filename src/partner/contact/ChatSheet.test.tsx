@@ -1,72 +1,95 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useShopContact } from './useShopContact';
+// The chat with an order's customer against a real local backend, signed in as a real shop
+// owner: threads of real orders, the backend's refusal, and the lines it stores.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { network, shopFixtures } from '../testShops';
 
-jest.mock('#/backend/client', () => {
-  const chain: any = { select: () => chain, eq: () => chain, order: async () => ({ data: [], error: null }) };
-  return {
-    rpc: jest.fn(),
-    sb: {
-      channel: () => ({ on: () => ({ subscribe: () => ({}) }) }),
-      removeChannel: jest.fn(),
-      from: () => chain,
-      auth: { getSession: async () => ({ data: { session: null } }), onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
-    },
-  };
-});
+jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
 jest.mock('#/platform/webview', () => ({ WebPage: () => null }));
 jest.mock('#/platform/microphone', () => ({ askMicrophone: async () => true }));
 jest.mock('#/platform/vibration', () => ({ vibrate: jest.fn(), stopVibrate: jest.fn() }));
 jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));
-const { rpc } = jest.requireMock('#/backend/client');
+jest.mock('#/platform/notifications', () => ({
+  createChannel: async () => {}, showWhileRunning: () => {}, nativePushToken: async () => null, notificationPermission: async () => false,
+}));
+jest.setTimeout(120_000);
 
-let answer: (() => void) | null = null;
-beforeEach(() => {
-  jest.clearAllMocks();
-  rpc.mockImplementation(async (name: string, p: any) => {
-    if (name === 'shop_thread_info') return { peer_name: p.p_order_id === 'A' ? 'คุณเอ' : 'คุณบี', code: p.p_order_id, open: true };
-    if (name === 'send_shop_message') {
-      if (p.p_body === 'พัง') throw new Error('message_too_long');
-      await new Promise<void>((r) => { answer = r; });
-      return { id: 9, order_id: p.p_order_id, kind: 'food', sender: 'shop', body: p.p_body, created_at: '2026-01-01T03:00:00Z' };
-    }
-    return [];
-  });
+let be: ChildBackend;
+let sb: SupabaseClient;
+let fx: ReturnType<typeof shopFixtures>;
+
+beforeAll(async () => {
+  be = await startChildBackend();
+  process.env.SB_URL = be.url;
+  sb = require('#/backend/client').sb;
+  fx = shopFixtures(be, sb);
+});
+afterAll(async () => {
+  await sb?.removeAllChannels();
+  await sb?.auth.stopAutoRefresh();
+  await be?.stop();
 });
 
-let contact: ReturnType<typeof useShopContact>;
-function Harness() {
-  contact = useShopContact('food', 's1');
+/** A new owner signed in with a shop and one order from each customer named. */
+async function ordersOf(...customers: string[]) {
+  const shop = await fx.food(await fx.owner());
+  const dish = await fx.dish(shop.id);
+  const orders = [];
+  for (const name of customers) orders.push(await fx.order(shop.id, dish, { customer_name: name }));
+  return { shop, orders };
+}
+let contact: ReturnType<(typeof import('./useShopContact'))['useShopContact']>;
+function Harness({ shopId }: { shopId: string }) {
+  const { useShopContact } = require('./useShopContact') as typeof import('./useShopContact');
+  contact = useShopContact('food', shopId);
   return contact.ui;
 }
 const input = () => screen.getByLabelText('พิมพ์ข้อความถึงลูกค้า');
-const sends = () => rpc.mock.calls.filter(([n]: any) => n === 'send_shop_message').map(([, p]: any) => [p.p_order_id, p.p_body]);
+const lines = (order: string) =>
+  must<{ sender: string; body: string }[]>(be.admin.from('shop_messages').select('sender,body').eq('order_id', order).order('id'));
 
 it('a draft and an error stay with their chat; the next customer\'s chat starts empty', async () => {
-  render(<Harness />);
-  await act(() => contact.openChat('A'));
-  fireEvent.changeText(input(), 'พัง');
-  await act(async () => void fireEvent.press(screen.getByText('ส่ง')));
-  expect(screen.getByText('ข้อความยาวเกิน 500 ตัวอักษร')).toBeTruthy();
+  const { shop, orders: [a, b] } = await ordersOf('คุณเอ', 'คุณบี');
+  render(<Harness shopId={shop.id} />);
+  await act(() => contact.openChat(a.id));
+  expect(screen.getByText(`คุณเอ · #${a.code}`)).toBeTruthy();
+  // past the field's limit, as a paste can be: the backend refuses it
+  fireEvent.changeText(input(), 'ก'.repeat(501));
+  fireEvent.press(screen.getByText('ส่ง'));
+  expect(await screen.findByText('ข้อความยาวเกิน 500 ตัวอักษร')).toBeTruthy();
   fireEvent.changeText(input(), 'ร่างถึงคุณเอ');
   fireEvent.press(screen.getByLabelText('ปิดแชท'));
-  await act(() => contact.openChat('B'));
-  expect(screen.getByText('คุณบี · #B')).toBeTruthy();
+  await act(() => contact.openChat(b.id));
+  expect(screen.getByText(`คุณบี · #${b.code}`)).toBeTruthy();
   expect(input().props.value).toBe('');
   expect(screen.queryByText('ข้อความยาวเกิน 500 ตัวอักษร')).toBeNull();
+  expect(await lines(a.id)).toEqual([]);
 });
 
 it.each([
   ['"ส่ง"', 'ส่ง', 'ถึงแล้วค่ะ'],
   ['a quick reply', 'ขอบคุณค่ะ/ครับ', 'ขอบคุณค่ะ/ครับ'],
 ])('%s tapped twice sends once until answered', async (_name, tap, body) => {
-  render(<Harness />);
-  await act(() => contact.openChat('A'));
+  const { shop, orders: [a] } = await ordersOf('คุณเอ');
+  render(<Harness shopId={shop.id} />);
+  await act(() => contact.openChat(a.id));
   fireEvent.changeText(input(), 'ถึงแล้วค่ะ');
-  await act(async () => {
-    fireEvent.press(screen.getByText(tap));
-    fireEvent.press(screen.getByText(tap));
-  });
-  expect(sends()).toEqual([['A', body]]);
-  await act(async () => answer?.());
-  expect(screen.getByRole('button', { name: 'ส่ง' }).props.accessibilityState?.disabled).toBeFalsy();
+  const net = network();
+  try {
+    const slow = net.hold('send_shop_message');
+    await act(async () => {
+      fireEvent.press(screen.getByText(tap));
+      fireEvent.press(screen.getByText(tap));
+    });
+    await waitFor(() => expect(slow.seen()).toBe(1));
+    expect(screen.getByRole('button', { name: 'ส่ง' }).props.accessibilityState?.disabled).toBe(true);
+    slow.release();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'ส่ง' }).props.accessibilityState?.disabled).toBeFalsy());
+    expect(slow.seen()).toBe(1);
+  } finally {
+    net.restore();
+  }
+  expect(within(await screen.findByTestId(/^msg-/)).getByText(body)).toBeTruthy();
+  expect(await lines(a.id)).toEqual([{ sender: 'shop', body }]);
 });

@@ -1,56 +1,75 @@
-import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { useShopContact } from './useShopContact';
+// The shop's contact layer against a real local backend, signed in as a real shop owner:
+// customers' lines written through the backend reach the screen over its realtime channel.
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { shopFixtures } from '../testShops';
 
-// The backend client: procedures and the realtime channel are stand-ins the test drives.
-jest.mock('#/backend/client', () => {
-  const handlers: ((p: unknown) => void)[] = [];
-  const chain: any = { select: () => chain, eq: () => chain, order: async () => ({ data: [], error: null }) };
-  return {
-    handlers,
-    rpc: jest.fn(),
-    sb: {
-      channel: () => ({ on: (_e: unknown, _f: unknown, h: (p: unknown) => void) => ({ subscribe: () => (handlers.push(h), {}) }) }),
-      removeChannel: jest.fn(),
-      from: () => chain,
-      auth: { getSession: async () => ({ data: { session: null } }), onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
-    },
-  };
-});
+jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
 jest.mock('#/platform/webview', () => ({ WebPage: () => null }));
 jest.mock('#/platform/microphone', () => ({ askMicrophone: async () => true }));
 jest.mock('#/platform/vibration', () => ({ vibrate: jest.fn(), stopVibrate: jest.fn() }));
 jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));
-const { rpc, handlers } = jest.requireMock('#/backend/client');
+jest.mock('#/platform/notifications', () => ({
+  createChannel: async () => {}, showWhileRunning: () => {}, nativePushToken: async () => null, notificationPermission: async () => false,
+}));
+jest.setTimeout(120_000);
 
-const device = { vibrate: jest.fn(), stopVibrate: jest.fn(), say: jest.fn() };
-const msg = (over: object) => ({ id: 1, order_id: 'o1', kind: 'food', sender: 'customer', body: 'สวัสดี', created_at: '2026-01-01T03:00:00Z', ...over });
-const arrive = (m: object) => act(() => handlers[handlers.length - 1]({ new: m }));
+let be: ChildBackend;
+let sb: SupabaseClient;
+let fx: ReturnType<typeof shopFixtures>;
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  rpc.mockImplementation(async (name: string) => {
-    if (name === 'my_shop_unread') return [{ kind: 'food', order_id: 'o1', n: 2 }, { kind: 'rental', order_id: 'r1', n: 5 }];
-    if (name === 'shop_thread_info') return { peer_name: 'คุณมานี', code: 'F1', open: true };
-    if (name === 'send_shop_message') return msg({ id: 7, sender: 'shop', body: 'ได้ค่ะ' });
-    return null;
-  });
+beforeAll(async () => {
+  be = await startChildBackend();
+  process.env.SB_URL = be.url;
+  sb = require('#/backend/client').sb;
+  fx = shopFixtures(be, sb);
+});
+afterAll(async () => {
+  await sb?.removeAllChannels();
+  await sb?.auth.stopAutoRefresh();
+  await be?.stop();
 });
 
+const device = { vibrate: jest.fn(), stopVibrate: jest.fn(), say: jest.fn() };
+let contact: ReturnType<(typeof import('./useShopContact'))['useShopContact']>;
+function Harness({ shopId }: { shopId: string }) {
+  const { useShopContact } = require('./useShopContact') as typeof import('./useShopContact');
+  contact = useShopContact('food', shopId, device);
+  return contact.ui;
+}
+const unreadRows = async (order: string) =>
+  (await must<unknown[]>(be.admin.from('shop_messages').select('id').eq('order_id', order).is('read_at', null))).length;
+
 it('counts customer messages of closed chats, ignores the other kind, appends to the open chat without buzzing', async () => {
-  const { result } = renderHook(() => useShopContact('food', 's1', device));
-  await waitFor(() => expect(result.current.unread).toEqual({ o1: 2 }));
+  const me = await fx.owner();
+  const food = await fx.food(me);
+  // The account's rental shop under the same id: the channel, filtered by shop id, carries its lines too.
+  const rental = await fx.rental(me, { id: food.id });
+  const order = await fx.order(food.id, await fx.dish(food.id), { customer_name: 'คุณมานี' });
+  const booking = await fx.booking(await fx.vehicle(rental.id));
+  for (const body of ['สั่งแล้วนะ', 'ไม่ใส่ผัก']) await fx.customerSays('food', order.id, body);
+  for (let i = 0; i < 5; i++) await fx.customerSays('rental', booking.id, 'จองรถ ' + i);
 
-  await arrive(msg({ kind: 'rental', order_id: 'o1' }));
-  await arrive(msg({ id: 2 }));
-  expect(result.current.unread).toEqual({ o1: 3 });
-  expect(device.vibrate).toHaveBeenCalledWith([0, 250, 150, 250]);
-  expect(device.say).toHaveBeenCalledWith('ข้อความจากลูกค้า สวัสดี');
+  render(<Harness shopId={food.id} />);
+  await waitFor(() => expect(contact.unread).toEqual({ [order.id]: 2 }));
+  await waitFor(() => expect(sb.getChannels().find((c) => c.topic.endsWith('shopmsg-food-' + food.id))?.state).toBe('joined'));
 
-  await act(() => result.current.openChat('o1'));
-  expect(result.current.unread.o1).toBe(0);
+  await fx.customerSays('rental', booking.id, 'รับรถกี่โมง');
+  await fx.customerSays('food', order.id, 'สวัสดี');
+  await waitFor(() => expect(contact.unread).toEqual({ [order.id]: 3 }));
+  expect(device.vibrate.mock.calls).toEqual([[[0, 250, 150, 250]]]);
+  expect(device.say.mock.calls).toEqual([['ข้อความจากลูกค้า สวัสดี']]);
+
+  await act(() => contact.openChat(order.id));
+  expect(contact.unread[order.id]).toBe(0);
+  expect(screen.getByText('คุณมานี · #' + order.code)).toBeTruthy();
+  await waitFor(async () => expect(await unreadRows(order.id)).toBe(0));
   device.vibrate.mockClear();
-  await arrive(msg({ id: 3, body: 'อีกนิด' }));
+  await fx.customerSays('food', order.id, 'อีกนิด');
+  expect(await screen.findByText('อีกนิด')).toBeTruthy();
+  // read as it comes into the open chat
+  await waitFor(async () => expect(await unreadRows(order.id)).toBe(0));
   expect(device.vibrate).not.toHaveBeenCalled();
-  expect(rpc).toHaveBeenLastCalledWith('read_shop_messages', { p_kind: 'food', p_order_id: 'o1' });
-  expect(result.current.unread.o1).toBe(0);
+  expect(contact.unread[order.id]).toBe(0);
 });
