@@ -2,7 +2,7 @@
 // safety cards read the driver's own state. The phone's facilities are stand-ins.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fixtures, must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, must, type AppBackend, type ChildBackend } from '#/work/testBackend';
 
 jest.mock('#/platform/session', () => {
   const m = new Map<string, string>();
@@ -21,18 +21,12 @@ jest.setTimeout(120_000);
 
 let be: ChildBackend;
 let sb: SupabaseClient;
-let fx: ReturnType<typeof fixtures>;
+let fx: AppBackend['fx'];
 
+const t = appBackend({ lat: 11, lng: 99.5 });
 beforeAll(async () => {
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  sb = require('#/backend/client').sb;
-  fx = fixtures(be, sb, { lat: 11, lng: 99.5 });
-});
-afterAll(async () => {
-  await sb?.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
+  ({ be, sb } = t);
+  fx = t.fx;
 });
 
 it('places the safety section before logout, and ends with the version row, whose check asks the download server', async () => {

@@ -2,7 +2,7 @@
 // signed in as real drivers. The phone's facilities are stand-ins; the backend is not.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fixtures, must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, must, type AppBackend, type ChildBackend } from '#/work/testBackend';
 
 jest.mock('#/platform/session', () => {
   const m = new Map<string, string>();
@@ -41,22 +41,15 @@ const reminders = () => require('#/platform/reminders').set as Map<string, Date>
 let be: ChildBackend;
 let sb: SupabaseClient;
 let tenantId: string;
-let fx: ReturnType<typeof fixtures>;
+let fx: AppBackend['fx'];
 const spot = () => fx.spot();
 const driver = (cols?: Record<string, unknown>) => fx.driver(cols);
 
+const t = appBackend({ lat: 9, lng: 99.5 });
 beforeAll(async () => {
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  sb = require('#/backend/client').sb;
-  fx = fixtures(be, sb, { lat: 9, lng: 99.5 });
+  ({ be, sb } = t);
+  fx = t.fx;
   tenantId = await fx.tenantId();
-});
-afterAll(async () => {
-  // Removing no channel still leaves realtime a disconnect timer that holds jest open.
-  if (sb?.getChannels().length) await sb.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
 });
 beforeEach(() => jest.clearAllMocks());
 

@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fixtures, must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, must, type AppBackend, type ChildBackend } from '#/work/testBackend';
 import type { Mission } from './Missions';
 import { homeFixtures, minutesAgo, offline } from './testHome';
 import type { Home } from './useHome';
@@ -25,7 +25,7 @@ const { alert, confirm } = jest.requireMock('#/platform/alert') as { alert: jest
 
 let be: ChildBackend;
 let sb: SupabaseClient;
-let fx: ReturnType<typeof fixtures>;
+let fx: AppBackend['fx'];
 let hx: ReturnType<typeof homeFixtures>;
 let rpcSpy: jest.SpyInstance;
 // The screens, loaded once the app's client points at the child backend.
@@ -35,22 +35,15 @@ let C: typeof import('#/config').C;
 type Driver = Record<string, any> & { id: string; tenant_id: string };
 const driver = (cols?: Record<string, unknown>) => fx.driver(cols) as Promise<Driver>;
 
-beforeAll(async () => {
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  const client = require('#/backend/client');
-  sb = client.sb;
+const t = appBackend({ lat: 10, lng: 99.5 });
+beforeAll(() => {
+  ({ be, sb } = t);
   // Calls through: the screens' calls are counted and awaited, never answered here.
-  rpcSpy = jest.spyOn(client, 'rpc');
-  fx = fixtures(be, sb, { lat: 10, lng: 99.5 });
+  rpcSpy = jest.spyOn(require('#/backend/client'), 'rpc');
+  fx = t.fx;
   hx = homeFixtures(be);
   UI = { ...require('./HomeCards'), ...require('./BreakCard'), ...require('./HomeMode'), ...require('./Hotspots'), ...require('./Missions'), ...require('./Rewards') };
   C = require('#/config').C;
-});
-afterAll(async () => {
-  await sb?.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
 });
 beforeEach(() => jest.clearAllMocks());
 

@@ -4,7 +4,7 @@ import { Profiler } from 'react';
 import { act, fireEvent, render, screen, within, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Shop } from '#/account/roles';
-import { must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, must, type ChildBackend } from '#/work/testBackend';
 import { pollsByHand, shopFixtures } from './testShops';
 
 jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
@@ -26,18 +26,10 @@ let sb: SupabaseClient;
 let fx: ReturnType<typeof shopFixtures>;
 let polls: ReturnType<typeof pollsByHand>;
 
+const t = appBackend();
 beforeAll(async () => {
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  // the voice asks the child backend, which has no speech service, and falls back to the phone's
-  process.env.TTS_URL = be.url + '/tts';
-  sb = require('#/backend/client').sb;
+  ({ be, sb } = t);
   fx = shopFixtures(be, sb);
-});
-afterAll(async () => {
-  await sb?.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
 });
 beforeEach(() => {
   jest.clearAllMocks();

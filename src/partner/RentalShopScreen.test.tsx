@@ -3,7 +3,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Shop } from '#/account/roles';
-import { startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, type ChildBackend } from '#/work/testBackend';
 import type { Booking } from './rental';
 import { network, pollsByHand, shopFixtures } from './testShops';
 
@@ -26,18 +26,10 @@ let sb: SupabaseClient;
 let fx: ReturnType<typeof shopFixtures>;
 let polls: ReturnType<typeof pollsByHand>;
 
+const t = appBackend();
 beforeAll(async () => {
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  // the voice asks the child backend, which has no speech service, and falls back to the phone's
-  process.env.TTS_URL = be.url + '/tts';
-  sb = require('#/backend/client').sb;
+  ({ be, sb } = t);
   fx = shopFixtures(be, sb);
-});
-afterAll(async () => {
-  await sb?.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
 });
 beforeEach(() => {
   jest.clearAllMocks();

@@ -4,7 +4,7 @@
 import { RefreshControl } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, type ChildBackend } from '#/work/testBackend';
 import { network, shopFixtures, type ShopKind } from './testShops';
 
 jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
@@ -23,17 +23,10 @@ let be: ChildBackend;
 let sb: SupabaseClient;
 let fx: ReturnType<typeof shopFixtures>;
 
+const t = appBackend();
 beforeAll(async () => {
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  process.env.TTS_URL = be.url + '/tts';
-  sb = require('#/backend/client').sb;
+  ({ be, sb } = t);
   fx = shopFixtures(be, sb);
-});
-afterAll(async () => {
-  await sb?.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
 });
 
 type Seed = (a: string, b: string) => Promise<unknown>;

@@ -3,7 +3,7 @@
 // the clock of the sheet's inquiries are stand-ins.
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fixtures, must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, must, type AppBackend, type ChildBackend } from '#/work/testBackend';
 import { localPaySettings, paymentsOf, province, sendSlip, topupsOf, watchNetwork } from './testMoney';
 
 jest.mock('#/platform/session', () => {
@@ -43,23 +43,17 @@ const drawn = (text: string) => until(() => screen.getByText(text));
 
 let be: ChildBackend;
 let sb: SupabaseClient;
-let fx: ReturnType<typeof fixtures>;
+let fx: AppBackend['fx'];
 let net: ReturnType<typeof watchNetwork>;
 
-beforeAll(async () => {
-  localPaySettings();
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  sb = require('#/backend/client').sb;
-  fx = fixtures(be, sb, { lat: 10, lng: 99 });
+localPaySettings();
+const t = appBackend({ lat: 10, lng: 99 });
+beforeAll(() => {
+  ({ be, sb } = t);
+  fx = t.fx;
   net = watchNetwork();
 });
-afterAll(async () => {
-  net?.stop();
-  await sb?.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
-});
+afterAll(() => net?.stop());
 beforeEach(() => jest.clearAllMocks());
 afterEach(async () => {
   jest.useRealTimers();

@@ -1,7 +1,7 @@
 // The payment helpers: reason texts and the amount field, and the gateway call against a real
 // local backend in the local stack's payment settings (the gateway in its test mode).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fixtures, must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, must, type AppBackend, type ChildBackend } from '#/work/testBackend';
 import { localPaySettings, paymentsOf, province, topupsOf, watchNetwork } from './testMoney';
 
 jest.mock('#/platform/session', () => {
@@ -15,21 +15,15 @@ jest.setTimeout(120_000);
 
 let be: ChildBackend;
 let sb: SupabaseClient;
-let fx: ReturnType<typeof fixtures>;
+let fx: AppBackend['fx'];
 let pay: typeof import('./payment');
 
-beforeAll(async () => {
-  localPaySettings();
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  sb = require('#/backend/client').sb;
+localPaySettings();
+const t = appBackend({ lat: 11, lng: 99 });
+beforeAll(() => {
+  ({ be, sb } = t);
   pay = require('./payment');
-  fx = fixtures(be, sb, { lat: 11, lng: 99 });
-});
-afterAll(async () => {
-  await sb?.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
+  fx = t.fx;
 });
 
 it.each([

@@ -2,7 +2,7 @@
 // owner: threads of real orders, the backend's refusal, and the lines it stores.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, must, type ChildBackend } from '#/work/testBackend';
 import { network, shopFixtures } from '../testShops';
 
 jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
@@ -19,16 +19,10 @@ let be: ChildBackend;
 let sb: SupabaseClient;
 let fx: ReturnType<typeof shopFixtures>;
 
+const t = appBackend();
 beforeAll(async () => {
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  sb = require('#/backend/client').sb;
+  ({ be, sb } = t);
   fx = shopFixtures(be, sb);
-});
-afterAll(async () => {
-  await sb?.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
 });
 
 /** A new owner signed in with a shop and one order from each customer named. */

@@ -2,7 +2,7 @@
 // customers' lines written through the backend reach the screen over its realtime channel.
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, must, type ChildBackend } from '#/work/testBackend';
 import { shopFixtures } from '../testShops';
 
 jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
@@ -19,16 +19,10 @@ let be: ChildBackend;
 let sb: SupabaseClient;
 let fx: ReturnType<typeof shopFixtures>;
 
+const t = appBackend();
 beforeAll(async () => {
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  sb = require('#/backend/client').sb;
+  ({ be, sb } = t);
   fx = shopFixtures(be, sb);
-});
-afterAll(async () => {
-  await sb?.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
 });
 
 const device = { vibrate: jest.fn(), stopVibrate: jest.fn(), say: jest.fn() };

@@ -2,7 +2,7 @@
 // leaves in the shop's rows, and the backend's refusals as the form shows them.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { must, startChildBackend, type ChildBackend } from '#/work/testBackend';
+import { appBackend, must, type ChildBackend } from '#/work/testBackend';
 import { shopFixtures } from '../testShops';
 import type { Dish, RentalInfo, Vehicle } from './types';
 
@@ -15,17 +15,11 @@ let sb: SupabaseClient;
 let fx: ReturnType<typeof shopFixtures>;
 let owner: string;
 
+const t = appBackend();
 beforeAll(async () => {
-  be = await startChildBackend();
-  process.env.SB_URL = be.url;
-  sb = require('#/backend/client').sb;
+  ({ be, sb } = t);
   fx = shopFixtures(be, sb);
   owner = await fx.owner();
-});
-afterAll(async () => {
-  await sb?.removeAllChannels();
-  await sb?.auth.stopAutoRefresh();
-  await be?.stop();
 });
 
 // loaded in the tests, once the client points at the backend
