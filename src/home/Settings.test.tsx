@@ -4,13 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appBackend, must, type AppBackend, type ChildBackend } from '#/work/testBackend';
 
-jest.mock('#/platform/session', () => {
-  const m = new Map<string, string>();
-  return {
-    SESSION_KEY: 'nivu-driver-auth',
-    sessionStore: { getItem: async (k: string) => m.get(k) ?? null, setItem: async (k: string, v: string) => void m.set(k, v), removeItem: async (k: string) => void m.delete(k) },
-  };
-});
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.mock('#/platform/http', () => ({ getJson: jest.fn(async () => ({ versionCode: 1, version: '0.0.1' })) }));
 jest.mock('#/platform/links', () => ({ openUrl: jest.fn() }));
 jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));

@@ -9,13 +9,7 @@ import type { Mission } from './Missions';
 import { homeFixtures, minutesAgo, offline } from './testHome';
 import type { Home } from './useHome';
 
-jest.mock('#/platform/session', () => {
-  const m = new Map<string, string>();
-  return {
-    SESSION_KEY: 'nivu-driver-auth',
-    sessionStore: { getItem: async (k: string) => m.get(k) ?? null, setItem: async (k: string, v: string) => void m.set(k, v), removeItem: async (k: string) => void m.delete(k) },
-  };
-});
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.mock('#/platform/alert', () => ({ alert: jest.fn(), confirm: jest.fn(async () => true) }));
 jest.mock('#/platform/links', () => ({ navigateTo: jest.fn(async () => true) }));
 jest.mock('#/platform/location', () => ({ currentPosition: jest.fn(async () => ({ lat: 13.7, lng: 100.5 })) }));

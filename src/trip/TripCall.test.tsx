@@ -4,19 +4,30 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { appBackend, type AppBackend } from '#/work/testBackend';
-import { accessToken, renew } from './callTestKit';
+import { accessToken, appBackend, renew, type AppBackend } from '#/work/testBackend';
 
 // Device facilities stand in: the web view (its props and what is posted to it), vibration,
 // the microphone, the phone voice, the app state and the phone's session store.
-jest.mock('#/platform/webview', () => require('./callTestKit').webviewMock());
+jest.mock('#/platform/webview', () => {
+  // Records the page's props and what is posted to it.
+  const React = require('react');
+  const mockSeen: { props: any[]; posts: any[] } = { props: [], posts: [] };
+  return {
+    mockSeen,
+    WebPage: React.forwardRef((props: any, ref: any) => {
+      React.useImperativeHandle(ref, () => ({ post: (m: string) => mockSeen.posts.push(JSON.parse(m)) }));
+      mockSeen.props.push(props);
+      return null;
+    }),
+  };
+});
 jest.mock('#/platform/vibration', () => ({ vibrate: jest.fn(), stopVibrate: jest.fn() }));
 jest.mock('#/platform/microphone', () => ({ askMicrophone: jest.fn(async () => true) }));
 jest.mock('#/platform/speech', () => ({ voices: jest.fn(async () => []), speak: jest.fn(), stop: jest.fn(async () => {}) }));
 jest.mock('#/platform/voiceCache', () => ({ cachedUri: jest.fn(async () => null), writeFile: jest.fn() }));
 jest.mock('#/platform/audio', () => ({ setPlaybackMode: jest.fn(async () => {}), createPlayer: jest.fn() }));
 jest.mock('#/platform/appState', () => ({ isActive: () => false, onChange: () => () => {}, onForeground: () => () => {} }));
-jest.mock('#/platform/session', () => require('./callTestKit').sessionMock());
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.setTimeout(120_000);
 
 const t = appBackend();

@@ -4,13 +4,7 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-li
 import { callsOf, dropNextCall } from './testTrips';
 import { appBackend, must } from '#/work/testBackend';
 
-jest.mock('#/platform/session', () => {
-  const m = new Map<string, string>();
-  return {
-    SESSION_KEY: 'nivu-driver-auth',
-    sessionStore: { getItem: async (k: string) => m.get(k) ?? null, setItem: async (k: string, v: string) => void m.set(k, v), removeItem: async (k: string) => void m.delete(k) },
-  };
-});
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 const foreground: (() => void)[] = [];
 jest.mock('#/platform/appState', () => ({
   ...jest.requireActual('#/platform/appState'),

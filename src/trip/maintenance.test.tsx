@@ -4,13 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { defaultInterval, intervalOf, kmLeft, type MaintenanceRecord } from './maintenance';
 import { appBackend, must } from '#/work/testBackend';
 
-jest.mock('#/platform/session', () => {
-  const m = new Map<string, string>();
-  return {
-    SESSION_KEY: 'nivu-driver-auth',
-    sessionStore: { getItem: async (k: string) => m.get(k) ?? null, setItem: async (k: string, v: string) => void m.set(k, v), removeItem: async (k: string) => void m.delete(k) },
-  };
-});
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.mock('#/platform/alert', () => ({ alert: jest.fn(), confirm: jest.fn(async () => true) }));
 jest.mock('#/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
 jest.setTimeout(120_000);

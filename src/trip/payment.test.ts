@@ -4,13 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { appBackend, must, type AppBackend, type ChildBackend } from '#/work/testBackend';
 import { localPaySettings, paymentsOf, province, topupsOf, watchNetwork } from './testMoney';
 
-jest.mock('#/platform/session', () => {
-  const m = new Map<string, string>();
-  return {
-    SESSION_KEY: 'nivu-driver-auth',
-    sessionStore: { getItem: async (k: string) => m.get(k) ?? null, setItem: async (k: string, v: string) => void m.set(k, v), removeItem: async (k: string) => void m.delete(k) },
-  };
-});
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.setTimeout(120_000);
 
 let be: ChildBackend;

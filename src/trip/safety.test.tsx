@@ -6,13 +6,7 @@ import { clock, waitState } from './wait';
 import { carriedTrip, isCallOf, passengerSays } from './testTrips';
 import { appBackend, must } from '#/work/testBackend';
 
-jest.mock('#/platform/session', () => {
-  const m = new Map<string, string>();
-  return {
-    SESSION_KEY: 'nivu-driver-auth',
-    sessionStore: { getItem: async (k: string) => m.get(k) ?? null, setItem: async (k: string, v: string) => void m.set(k, v), removeItem: async (k: string) => void m.delete(k) },
-  };
-});
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.mock('#/platform/speech', () => ({ speak: jest.fn(), voices: async () => [], stop: async () => {} }));
 jest.mock('#/platform/audio', () => ({ createPlayer: () => null, setPlaybackMode: async () => {} }));
 jest.mock('#/platform/voiceCache', () => ({ cachedUri: async () => null, writeFile: async () => { throw new Error('no cache'); } }));

@@ -5,13 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fixtures, must, startChildBackend, type ChildBackend } from './testBackend';
 
-jest.mock('#/platform/session', () => {
-  const m = new Map<string, string>();
-  return {
-    SESSION_KEY: 'nivu-driver-auth',
-    sessionStore: { getItem: async (k: string) => m.get(k) ?? null, setItem: async (k: string, v: string) => void m.set(k, v), removeItem: async (k: string) => void m.delete(k) },
-  };
-});
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.mock('#/platform/location', () => ({
   foregroundGranted: async () => false,
   askForeground: async () => false,

@@ -143,3 +143,41 @@ export function appBackend(base?: { lat: number; lng: number }): AppBackend {
   });
   return t;
 }
+
+/**
+ * The phone's session store in memory, under the app's own key: for
+ * `jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession())`.
+ */
+export function memorySession() {
+  const m = new Map<string, string>();
+  return {
+    SESSION_KEY: 'nivu-driver-auth',
+    sessionStore: {
+      getItem: async (k: string) => m.get(k) ?? null,
+      setItem: async (k: string, v: string) => void m.set(k, v),
+      removeItem: async (k: string) => void m.delete(k),
+    },
+  };
+}
+
+/** The access token of the sign-in the app's client holds. */
+export async function accessToken(sb: SupabaseClient): Promise<string> {
+  const t = (await sb.auth.getSession()).data.session?.access_token;
+  if (!t) throw new Error('not signed in');
+  return t;
+}
+
+/**
+ * Renews the sign-in on the backend and answers the new access token. Tokens are stamped to
+ * the second, so the renewal waits for a second after the current one was issued: within the
+ * same second it would hand back the very same token.
+ */
+export async function renew(sb: SupabaseClient): Promise<string> {
+  const old = await accessToken(sb);
+  const { iat } = JSON.parse(Buffer.from(old.split('.')[1], 'base64url').toString());
+  const wait = (iat + 1) * 1000 - Date.now();
+  if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
+  const { data, error } = await sb.auth.refreshSession();
+  if (error) throw error;
+  return data.session!.access_token;
+}

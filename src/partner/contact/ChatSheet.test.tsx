@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { appBackend, must, type ChildBackend } from '#/work/testBackend';
 import { network, shopFixtures } from '../testShops';
 
-jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.mock('#/platform/webview', () => ({ WebPage: () => null }));
 jest.mock('#/platform/microphone', () => ({ askMicrophone: async () => true }));
 jest.mock('#/platform/vibration', () => ({ vibrate: jest.fn(), stopVibrate: jest.fn() }));

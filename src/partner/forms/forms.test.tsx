@@ -6,7 +6,7 @@ import { appBackend, must, type ChildBackend } from '#/work/testBackend';
 import { shopFixtures } from '../testShops';
 import type { Dish, RentalInfo, Vehicle } from './types';
 
-jest.mock('#/platform/session', () => require('#/trip/callTestKit').sessionMock('nivu-partner-auth'));
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.mock('#/platform/picker', () => ({ cameraAllowed: jest.fn(), pickImage: jest.fn() }));
 jest.setTimeout(120_000);
 
