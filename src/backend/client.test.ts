@@ -9,17 +9,7 @@ jest.mock('#/config/build', () => ({
   VERSION_CODE: 0,
 }));
 // Device facilities stand in: a session store in memory and an app state the test moves.
-jest.mock('#/platform/session', () => {
-  const m = new Map<string, string>();
-  return {
-    SESSION_KEY: 'nivu-driver-auth',
-    sessionStore: {
-      getItem: async (k: string) => m.get(k) ?? null,
-      setItem: async (k: string, v: string) => void m.set(k, v),
-      removeItem: async (k: string) => void m.delete(k),
-    },
-  };
-});
+jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.mock('#/platform/appState', () => {
   const listeners = new Set<(mockActive: boolean) => void>();
   const state = { active: false };
