@@ -18,8 +18,9 @@ const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
 // A release's scripts are packed once, hardest, before the first request: on a slow phone line
 // each kilobyte counts. Development bundles are larger and packed lightly when first asked for.
 const PACK_HARD_MAX = 2 * 1024 * 1024;
-const brotli = (body, quality) =>
-  promisify(brotliCompress)(body, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+const brotliAt = (quality, body) =>
+  ({ params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+const packHard = promisify(brotliCompress);
 
 async function releaseScripts(dir) {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
@@ -46,14 +47,15 @@ export async function serveStatic(root, port = 0) {
   // A build never changes while it is served, so each compressed form is made once.
   const packed = new Map();
   await Promise.all((await releaseScripts(join(base, '_expo'))).map(async (file) => {
+    if ((await stat(file)).size > PACK_HARD_MAX) return;
     const body = await readFile(file);
-    if (body.length <= PACK_HARD_MAX) packed.set('br:' + file, await brotli(body, 11));
+    packed.set('br:' + file, await packHard(body, brotliAt(11, body)));
   }));
   const pack = (file, body, enc) => {
     const key = enc + ':' + file;
     if (!packed.has(key)) {
       packed.set(key, enc === 'br'
-        ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        ? brotliCompressSync(body, brotliAt(5, body))
         : gzipSync(body, { level: 6 }));
     }
     return packed.get(key);
