@@ -42,9 +42,11 @@ it('books only when the shop can still answer', async () => {
     assert.equal(await run('book-vehicle', '--vehicle', CAR, '--in', inDays, '--days', '1'), ok, `--in ${inDays}: ${out.join(' ')}`);
   }
   const at = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
+  // Half a day each: the demo's own booking of this car starts a day and an hour ahead (to the
+  // hour), which a full day from now would reach in the last minutes of an hour.
   for (const [from, ok] of [[-30, false], [5, false], [30 * 24 * 60, true]] as const) {
     const { error } = await t.admin().rpc('customer_book_vehicle', {
-      p_booking: { vehicle_id: CAR, mode: 'self_drive', start_at: at(from), end_at: at(from + 24 * 60), renter_name: 'ปิติ' },
+      p_booking: { vehicle_id: CAR, mode: 'self_drive', start_at: at(from), end_at: at(from + 12 * 60), renter_name: 'ปิติ' },
     });
     assert.equal(ok ? error : error?.message, ok ? null : 'booking_too_soon', `start in ${from} min`);
   }
