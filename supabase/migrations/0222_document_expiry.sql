@@ -3,9 +3,22 @@
 -- in their inbox 30 days before and on expiry, and past the tenant's grace period suspends them
 -- through the franchise's own decision procedure; accepting a new document lifts it.
 
-alter table public.tenant_settings
-  -- days after a dated document expired before the driver is suspended
-  add column doc_grace_days integer not null default 7 check (doc_grace_days between 0 and 60);
+-- Days after a dated document expired before the driver is suspended, per tenant (7 unless
+-- the owner set it). Beside tenant_settings: that row type is bound into dispatch's functions.
+create table public.tenant_doc_settings (
+  tenant_id uuid primary key references public.tenants (id) on delete cascade,
+  doc_grace_days integer not null default 7 check (doc_grace_days between 0 and 60),
+  updated_at timestamptz not null default now()
+);
+alter table public.tenant_doc_settings enable row level security;
+revoke all on public.tenant_doc_settings from anon, authenticated;
+
+create or replace function private.doc_grace_days(p_tenant uuid) returns integer
+language sql stable
+set search_path = ''
+as $$
+  select coalesce((select s.doc_grace_days from public.tenant_doc_settings s where s.tenant_id = p_tenant), 7);
+$$;
 
 -- An inbox message for one driver (null: for every driver of the tenant, as before).
 alter table public.announcements add column driver_id uuid references public.drivers (id) on delete cascade;
@@ -97,7 +110,7 @@ begin
   end if;
   select * into d from public.drivers x where x.id = p_driver;
   v_today := private.tenant_today(d.tenant_id);
-  v_grace := (private.settings(d.tenant_id)).doc_grace_days;
+  v_grace := private.doc_grace_days(d.tenant_id);
   if exists (select 1 from private.current_dated_docs(d.tenant_id) c
              where c.driver_id = d.id and c.expires_on + v_grace < v_today) then
     return false;
@@ -152,7 +165,7 @@ declare
 begin
   for t in select x.id from public.tenants x loop
     v_today := private.tenant_today(t.id);
-    v_grace := (private.settings(t.id)).doc_grace_days;
+    v_grace := private.doc_grace_days(t.id);
     for c in select * from private.current_dated_docs(t.id) x where x.expires_on <= v_today + 30 loop
       if c.expires_on >= v_today then
         insert into public.driver_doc_notices (document_id, kind) values (c.document_id, 'soon') on conflict do nothing;
@@ -204,7 +217,7 @@ as $$
 declare
   v public.staff := private.staff_check();
   v_today date := private.tenant_today(v.tenant_id);
-  v_grace integer := (private.settings(v.tenant_id)).doc_grace_days;
+  v_grace integer := private.doc_grace_days(v.tenant_id);
 begin
   return coalesce((
     select jsonb_agg(jsonb_build_object(
@@ -217,6 +230,27 @@ begin
       order by c.expires_on, d.full_name)
     from private.current_dated_docs(v.tenant_id) c join public.drivers d on d.id = c.driver_id
     where c.expires_on <= v_today + 30), '[]'::jsonb);
+end
+$$;
+
+-- The owner sets the grace period.
+create or replace function public.console_set_doc_grace(p_days integer) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v public.staff := private.staff_check(null, true);
+  v_old integer := private.doc_grace_days(v.tenant_id);
+begin
+  if p_days is null or p_days not between 0 and 60 then
+    raise exception 'bad_setting: doc_grace_days';
+  end if;
+  insert into public.tenant_doc_settings (tenant_id, doc_grace_days) values (v.tenant_id, p_days)
+    on conflict (tenant_id) do update set doc_grace_days = excluded.doc_grace_days, updated_at = now();
+  perform private.audit(v, v.tenant_id, 'update_settings', 'tenant_settings', v.tenant_id::text,
+    jsonb_build_object('doc_grace_days', v_old), jsonb_build_object('doc_grace_days', p_days));
+  return jsonb_build_object('doc_grace_days', p_days);
 end
 $$;
 
@@ -284,10 +318,11 @@ begin
 end
 $$;
 
-revoke all on function private.doc_checker(), private.doc_name_th(text), private.thai_date(date), private.current_dated_docs(uuid),
+revoke all on function private.doc_grace_days(uuid), private.doc_checker(), private.doc_name_th(text), private.thai_date(date), private.current_dated_docs(uuid),
   private.doc_reinstate(uuid), private.doc_accepted() from public;
-revoke all on function public.documents_tick(), public.console_expiring_documents() from public, anon, authenticated;
-grant execute on function public.console_expiring_documents() to authenticated;
+revoke all on function public.documents_tick(), public.console_expiring_documents(), public.console_set_doc_grace(integer)
+  from public, anon, authenticated;
+grant execute on function public.console_expiring_documents(), public.console_set_doc_grace(integer) to authenticated;
 grant execute on function public.documents_tick() to service_role;
 
 select private.schedule_job('nivu-documents', '7 * * * *', 'select public.documents_tick()');
