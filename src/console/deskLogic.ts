@@ -1,0 +1,90 @@
+// Device-free helpers of the desk pages: Thai words for trip states and timeline events,
+// Buddhist-era dates, and CSV for the franchise's accounts.
+
+export const TRIP_STATUS: Record<string, string> = {
+  searching: 'กำลังหาคนขับ', scheduled: 'จองล่วงหน้า (รอคนรับ)', reserved: 'จองล่วงหน้า (มีคนขับรับแล้ว)',
+  queued: 'รอต่อคิว', driver_en_route: 'คนขับกำลังไปรับ', at_pickup: 'ถึงจุดรับแล้ว', in_progress: 'กำลังเดินทาง',
+  completed: 'เสร็จแล้ว', cancelled: 'ยกเลิก', no_driver: 'ไม่มีคนขับรับ',
+};
+export const JOB_KIND: Record<string, string> = { ride: 'รับส่งคน', charter: 'เหมา', delivery: 'ส่งของ' };
+export const PAY_METHOD: Record<string, string> = { cash: 'เงินสด', promptpay_qr: 'พร้อมเพย์ QR' };
+export const CANCELLED_BY: Record<string, string> = { customer: 'ลูกค้า', driver: 'คนขับ', system: 'ระบบ/แฟรนไชส์' };
+export const OFFER_ANSWER: Record<string, string> = {
+  accepted: 'รับงาน', declined: 'ปฏิเสธ', expired: 'ไม่ตอบ (หมดเวลา)', withdrawn: 'ถอนข้อเสนอ', pending: 'รอตอบ',
+};
+export const RESERVATION_END: Record<string, string> = {
+  started: 'เริ่มงาน', given_back: 'คืนงาน', released: 'ถูกถอนการจอง', cancelled: 'งานถูกยกเลิก',
+};
+export const WALLET_KIND: Record<string, string> = {
+  commission: 'ค่าคอม', fare: 'ค่าโดยสาร', tip: 'ทิป', points: 'คะแนนลูกค้า', no_show_compensation: 'ค่าชดเชยผู้โดยสารไม่มา',
+  topup: 'เติมเงิน', adjustment: 'ปรับยอด',
+};
+
+export type TimelineEvent = { at: string; kind: string; [k: string]: unknown };
+
+/** One line of a trip's timeline in words. */
+export function eventText(e: TimelineEvent): string {
+  const who = (k = 'driver_name') => (e[k] ? String(e[k]) : '');
+  switch (e.kind) {
+    case 'booked': return 'ลูกค้าจองงาน';
+    case 'offered': return `เสนองานให้ ${who()}` + (e.auto ? ' (รับอัตโนมัติ)' : '');
+    case 'answer': return `${who()}: ${OFFER_ANSWER[String(e.answer)] ?? e.answer}`;
+    case 'given_back': return `${who()} คืนงาน` + (e.reason ? ` · ${e.reason}` : '');
+    case 'reserved': return `${who()} รับงานจอง`;
+    case 'reservation_ended': return `การจองของ ${who()} จบ: ${RESERVATION_END[String(e.outcome)] ?? e.outcome}`;
+    case 'accepted': return 'คนขับรับงาน';
+    case 'arrived': return 'คนขับถึงจุดรับ';
+    case 'started': return 'เริ่มเดินทาง';
+    case 'completed': return 'ส่งถึงปลายทาง งานเสร็จ';
+    case 'route_change': return 'ลูกค้าขอเปลี่ยนเส้นทาง' + (e.answer ? ` · คนขับ${e.answer === 'accepted' ? 'ตกลง' : 'ไม่ตกลง'}` : '');
+    case 'chat': return `แชท (${e.sender === 'driver' ? 'คนขับ' : 'ลูกค้า'}): ${e.body}`;
+    case 'sos': return 'แจ้งเหตุฉุกเฉิน' + (e.note ? ` · ${e.note}` : '') + (e.resolved_at ? ' (ปิดเรื่องแล้ว)' : '');
+    case 'paid': return `ชำระเงิน (${PAY_METHOD[String(e.method)] ?? e.method})`;
+    case 'rating': return `ลูกค้าให้ ${e.stars} ดาว` + (Array.isArray(e.tags) && e.tags.length ? ` · ${e.tags.join(', ')}` : '');
+    case 'cancelled': return `ยกเลิกโดย${CANCELLED_BY[String(e.by)] ?? e.by ?? 'ไม่ทราบ'}` + (e.no_show ? ' (ผู้โดยสารไม่มา)' : '') + (e.reason ? ` · ${e.reason}` : '');
+    case 'staff': return `ทีมงาน ${who('staff_name')}: ${DESK_ACTIONS[String(e.action)] ?? e.action}` + (e.reason ? ` · ${e.reason}` : '');
+    default: return e.kind;
+  }
+}
+
+export const DESK_ACTIONS: Record<string, string> = {
+  cancel_trip: 'ยกเลิกงาน', redispatch_trip: 'ส่งงานหาคนขับใหม่', release_reservation: 'ถอนการจองจากคนขับ',
+  set_driver_note: 'แก้บันทึกทีมงาน', reset_driver_password: 'ตั้งรหัสผ่านชั่วคราวให้คนขับ',
+  change_driver_phone: 'เปลี่ยนเบอร์เข้าสู่ระบบของคนขับ', add_staff: 'เพิ่มทีมงาน', set_staff: 'เปลี่ยนสิทธิ์ทีมงาน',
+  pay_shop: 'บันทึกการโอนเงินให้ร้าน', mark_redemption_used: 'ใช้สิทธิ์รางวัลแล้ว', doc_suspend: 'ระงับเพราะเอกสารหมดอายุ',
+  doc_reinstate: 'คืนสิทธิ์หลังเอกสารใหม่ผ่าน',
+};
+
+const MONTHS = ['ม.ค.', 'ก.พ.', 'มี.ค.', 'เม.ย.', 'พ.ค.', 'มิ.ย.', 'ก.ค.', 'ส.ค.', 'ก.ย.', 'ต.ค.', 'พ.ย.', 'ธ.ค.'];
+const pad = (v: number) => String(v).padStart(2, '0');
+
+/** "31 ธ.ค. 2571" for a day ("2028-12-31") or a moment, in the device's time. */
+export function thaiDate(v: string | null | undefined): string {
+  if (!v) return '';
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (day) return `${Number(day[3])} ${MONTHS[Number(day[2]) - 1]} ${Number(day[1]) + 543}`;
+  const d = new Date(v);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear() + 543}`;
+}
+
+/** "31 ธ.ค. 2571 14:05". */
+export function thaiDateTime(v: string | null | undefined): string {
+  if (!v) return '';
+  const d = new Date(v);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${thaiDate(v)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** A CSV text (with a byte-order mark so spreadsheet programs read Thai) of rows by columns. */
+export function toCsv(columns: readonly (readonly [key: string, header: string])[], rows: readonly Record<string, unknown>[]): string {
+  const cell = (v: unknown) => {
+    const s = v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    // A leading =, +, - or @ would run as a formula in a spreadsheet.
+    const safe = /^[=+\-@]/.test(s) && !/^-?\d+(\.\d+)?$/.test(s) ? "'" + s : s;
+    return /[",\r\n]/.test(safe) ? '"' + safe.replace(/"/g, '""') + '"' : safe;
+  };
+  const lines = [columns.map(([, h]) => cell(h)).join(',')];
+  for (const r of rows) lines.push(columns.map(([k]) => cell(r[k])).join(','));
+  return '\uFEFF' + lines.join('\r\n') + '\r\n';
+}
