@@ -1,0 +1,58 @@
+// Dated documents expired or expiring within 30 days, soonest first; the owner sets how many
+// days past expiry the driver keeps working before the hourly check suspends them.
+import { useState } from 'react';
+import { Text, TextInput, View } from 'react-native';
+import { rpc } from '#/backend/client';
+import { Button, Card, u } from '#/ui/kit';
+import { thaiDate } from './deskLogic';
+import { DOC_LABEL, STATUS } from './logic';
+import { Empty, Problem, Title } from './parts';
+import type { PageProps } from './Shell';
+import { useAction, useLoad } from './useLoad';
+
+type Row = {
+  driver_id: string; full_name: string | null; phone: string | null; status: string; document_id: number; doc_type: string;
+  expires_on: string; days_left: number; suspend_on: string; newer_waiting: boolean; reminded: boolean; suspended: boolean;
+};
+
+export function Expiring({ me, version, bump, openDriver }: PageProps) {
+  const { data, error } = useLoad<Row[]>('console_expiring_documents', {}, version, []);
+  const act = useAction();
+  const [grace, setGrace] = useState('');
+  return (
+    <>
+      <Title>เอกสารใกล้หมดอายุ</Title>
+      <Problem text={error ?? act.error} />
+      {me.role === 'owner' ? (
+        <View style={[u.row, { flexWrap: 'wrap', alignItems: 'center' }]}>
+          <Text style={u.small}>ระงับการรับงานเมื่อเอกสารหมดอายุเกิน (วัน, 0 – 60)</Text>
+          <TextInput style={[u.input, { width: 90 }]} value={grace} onChangeText={setGrace} inputMode="numeric"
+            accessibilityLabel="วันผ่อนผันเอกสารหมดอายุ" placeholder="7" />
+          <Button small kind="primary" title="บันทึกวันผ่อนผัน" disabled={act.busy || !/^\d{1,2}$/.test(grace)}
+            onPress={() => act.run(() => rpc('console_set_doc_grace', { p_days: Number(grace) })).then((ok) => (ok && setGrace(''), bump()))} />
+        </View>
+      ) : null}
+      {data.length === 0 ? <Empty text="ไม่มีเอกสารที่ใกล้หมดอายุใน 30 วัน" /> : null}
+      {data.map((r) => (
+        <Card key={r.document_id}>
+          <View testID={'expiring-' + r.driver_id} style={{ gap: 4 }}>
+            <View style={u.between}>
+              <Text style={u.bold} accessibilityRole="link" onPress={() => openDriver(r.driver_id)}>
+                {`${r.full_name ?? '(ไม่มีชื่อ)'} · ${r.phone ?? ''}`}
+              </Text>
+              <Text style={u.small}>{STATUS[r.status] ?? r.status}</Text>
+            </View>
+            <Text style={u.small}>
+              {`${DOC_LABEL[r.doc_type] ?? r.doc_type} · หมดอายุ ${thaiDate(r.expires_on)} · ` +
+                (r.days_left >= 0 ? `อีก ${r.days_left} วัน` : `เลยมา ${-r.days_left} วัน`) +
+                (r.suspended ? ' · ระงับแล้ว' : ` · ระงับวันที่ ${thaiDate(r.suspend_on)} ถ้ายังไม่มีเอกสารใหม่`)}
+            </Text>
+            <Text style={u.small}>
+              {[r.reminded ? 'แจ้งเตือนคนขับแล้ว' : 'ยังไม่ได้แจ้งเตือน', r.newer_waiting ? 'ส่งเอกสารใหม่แล้ว รอตรวจ' : null].filter(Boolean).join(' · ')}
+            </Text>
+          </View>
+        </Card>
+      ))}
+    </>
+  );
+}
