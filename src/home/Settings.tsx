@@ -18,9 +18,9 @@ import { TextSizeRow } from '#/ui/textSize';
 import {
   awakeEnabled, bubbleAllowed, bubbleEnabled, bubbleSupported, openBatterySettings, openBubbleSettings,
   setAwakeEnabled, setBubbleEnabled, syncKeepAwake,
-} from '#/work/device';
-import { say, setSpeedAlertEnabled, setVoiceEnabled, speedAlertEnabled, voiceEnabled } from '#/work/voice';
-import { setVoiceAcceptEnabled, voiceAcceptEnabled, voiceAcceptSupported } from '#/work/voiceAccept';
+} from '#/services/device';
+import { say, setSpeedAlertEnabled, setVoiceEnabled, speedAlertEnabled, voiceEnabled } from '#/services/voice';
+import { setVoiceAcceptEnabled, voiceAcceptEnabled, voiceAcceptSupported } from '#/services/voiceAccept';
 import { ProfilePhoto } from './ProfilePhoto';
 import {
   chartersFor, lineShareAddress, RADIUS_CHOICES, radiusKm, type Referral, REFERRAL_DEFAULTS, referralLink,

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { C } from '#/config';
-import type { Tab } from './types';
+import type { Tab } from '#/work/types';
 
 export const TABS: { key: Tab; icon: string; label: string }[] = [
   { key: 'home', icon: '🏠', label: 'หน้าหลัก' },

@@ -14,7 +14,7 @@ import { DELIVERY_STEPS, RIDE_STEPS, paymentLine, photoDue, pointsLine, stageOf,
 import { PhotoCard, QueuedCard, RouteChangeCard } from './TripCards';
 import { Extras, Progress, Route, Stop } from './TripParts';
 import { isDelivery, jobTag, paysByQr } from './trip';
-import { say } from './voice';
+import { say } from '#/services/voice';
 
 /** The error line and the one button that moves the active trip on (or takes its due photo). */
 export function TripFooter() {
