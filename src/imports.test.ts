@@ -88,6 +88,19 @@ describe('import directions', () => {
     expect(wrong).toEqual([]);
   });
 
+  it("each folder's README names what the table allows it", () => {
+    // The README's "May import:" sentence, up to its full stop.
+    const named = (folder: string) => {
+      const text = fs.readFileSync(path.join(SRC, folder, 'README.md'), 'utf8');
+      const line = /May import:([\s\S]*?)\.(?:\s|$)/.exec(text)?.[1] ?? '';
+      return [...new Set([...line.matchAll(/`#\/(\w+)/g)].map((m) => m[1]))].sort();
+    };
+    const differ = Object.keys(ALLOWED)
+      .map((f) => ({ folder: f, readme: named(f), table: [...ALLOWED[f]].sort() }))
+      .filter((d) => d.readme.join() !== d.table.join());
+    expect(differ).toEqual([]);
+  });
+
   it('the table and the imports have no circle', () => {
     // A folder never reaches itself through the allowed arrows, so no two folders import each other.
     const reaches = (from: string, target: string, seen = new Set<string>()): boolean =>
