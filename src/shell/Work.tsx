@@ -17,8 +17,7 @@ import type { TripCallHandle } from '#/trip/TripCall';
 import { WorkContext, type WorkCtx } from '#/work/context';
 import { hideBubble, showBubble, syncKeepAwake } from '#/services/device';
 import { HomeSheet } from './HomeSheet';
-import { INITIAL, sameDrawing, workReducer, type WorkEvent, type WorkState } from '#/work/machine';
-import { MapScreen } from '#/work/MapScreen';
+import { mapFor, MapScreen } from '#/work/MapScreen';
 import type { LatLng } from '#/work/offer';
 import { OfferFace, OfferFooter } from '#/work/OfferFace';
 import { useGoingOnline } from '#/work/online';
@@ -28,7 +27,6 @@ import { SelfieSheet } from '#/work/SelfieSheet';
 import { TabBar, type Tab } from './TabBar';
 import { checkOffers } from '#/work/tracking';
 import { TripFace, TripFooter, TripLayers } from '#/work/TripFace';
-import type { Trip } from '#/work/trip';
 import type { Today } from '#/work/types';
 import { useAct } from '#/work/useAct';
 import { useLatest } from '#/work/useLatest';
@@ -41,64 +39,12 @@ import { usePositionWatch } from '#/work/usePositionWatch';
 import { useRefresh } from '#/work/useRefresh';
 import { useStopListening } from '#/work/useStopListening';
 import { useTripBroadcast } from '#/work/useTripBroadcast';
-
-export const REFRESH_MS = 4000;
-/**
- * An offer still shown this long past its deadline, with no poll answering since, is taken
- * down. Long enough for a poll to answer, so that a phone clock running ahead of the backend's
- * never takes down an offer the backend still holds.
- */
-export const OFFER_GRACE_MS = REFRESH_MS + 1000;
+import { REFRESH_MS, useOfferDeadline, useWorkMachine } from '#/work/useWorkMachine';
 
 function midnight(now = new Date()): string {
   const d = new Date(now);
   d.setHours(0, 0, 0, 0);
   return d.toISOString();
-}
-
-/** What the driver map shows for a trip, or for none. */
-export function mapFor(me: Record<string, unknown>, position: LatLng | null, trip: Trip | null, route: { geometry?: unknown; leg?: string } | null) {
-  return {
-    me: position,
-    kind: (me.vehicle_kind as string) ?? null,
-    pickup: trip ? { lat: trip.pickup_lat, lng: trip.pickup_lng } : null,
-    dropoff: trip ? { lat: trip.dropoff_lat, lng: trip.dropoff_lng } : null,
-    route: trip?.route_geojson ?? null,
-    leg: trip && trip.status !== 'in_progress' && route?.leg === 'pickup' ? route.geometry ?? null : null,
-  };
-}
-
-/**
- * The trip state machine held by a screen: `state` for drawing, `ref` for callbacks (it is
- * current as soon as an event is dispatched), and `tick` for stamps.
- */
-export function useWorkMachine() {
-  const ref = useRef<WorkState>(INITIAL);
-  const [state, setState] = useState<WorkState>(INITIAL);
-  const clock = useRef(0);
-  const dispatch = useCallback((e: WorkEvent) => {
-    const prev = ref.current;
-    const next = workReducer(prev, e);
-    ref.current = next;
-    // A new stamp alone draws nothing.
-    if (!sameDrawing(prev, next)) setState(next);
-  }, []);
-  const tick = useCallback(() => ++clock.current, []);
-  return { state, ref, dispatch, tick };
-}
-
-/** Takes down an offer whose deadline has passed while no poll could say so. */
-function useOfferDeadline(tripId: string | null, expiresAt: string | null, lastRead: { current: number }, dispatch: (e: WorkEvent) => void) {
-  useEffect(() => {
-    if (!tripId || !expiresAt) return;
-    const deadline = Date.parse(expiresAt);
-    if (!Number.isFinite(deadline)) return;
-    const timer = setTimeout(() => {
-      // A poll that answered after the deadline knows better than this phone's clock.
-      if (lastRead.current <= deadline) dispatch({ type: 'offerExpired', tripId });
-    }, Math.max(0, deadline - Date.now() + OFFER_GRACE_MS));
-    return () => clearTimeout(timer);
-  }, [tripId, expiresAt]);
 }
 
 /** The approved driver's one screen: the active trip, an offer, or the tabs. */
