@@ -144,7 +144,6 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['email_taken', 'อีเมลนี้มีบัญชีอยู่แล้ว'],
   ['account_not_changed', 'เปลี่ยนข้อมูลบัญชีไม่สำเร็จ ลองใหม่'],
   ['account_not_created', 'สร้างบัญชีไม่สำเร็จ ลองใหม่'],
-  ['redemption_not_found', 'ไม่พบรายการแลกรางวัลนี้'],
   ['already_used', 'รายการนี้ใช้สิทธิ์ไปแล้ว'],
   ['not_recorded', 'เปลี่ยนบัญชีแล้วแต่บันทึกการทำงานไม่สำเร็จ แจ้งผู้ดูแลระบบ'],
   // earnings, statements and expenses

@@ -7,6 +7,7 @@ import { Button, Card, baht, u } from '#/ui/kit';
 import { DOC_LABEL, DOC_STATUS, STATUS, shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
 import type { PageProps } from './page';
+import { DriverSupport } from './Support';
 import { useAction, useLoad } from './useLoad';
 
 type Row = { id: string; full_name: string | null; phone: string | null; status: string; service: string; plate_no: string | null; is_online: boolean };
@@ -97,6 +98,7 @@ export function DriverPage({ me, version, bump, id, onBack }: PageProps & { id: 
               </View>
             ))}
           </Card>
+          <DriverSupport id={id} version={version} bump={bump} />
           <Card>
             <Text style={u.h3}>เอกสาร</Text>
             <View style={[u.row, { flexWrap: 'wrap', alignItems: 'flex-start' }]}>

@@ -7,7 +7,7 @@ import { Button, Card, u } from '#/ui/kit';
 import { thaiDate } from './deskLogic';
 import { DOC_LABEL, STATUS } from './logic';
 import { Empty, Problem, Title } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
 type Row = {

@@ -7,7 +7,7 @@ import { Button, Card, Chip, baht, u } from '#/ui/kit';
 import { thaiDate, thaiDateTime, toCsv } from './deskLogic';
 import { STATUS } from './logic';
 import { Empty, Problem, Title } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
 type Row = {

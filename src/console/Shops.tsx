@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 import { rpc } from '#/backend/client';
 import { Button, Card, baht, u } from '#/ui/kit';
 import { shortTime } from './logic';
-import { Empty, Problem, Title } from './parts';
+import { Empty, Problem, Title, WithNote } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
@@ -61,6 +61,10 @@ function OneShop({ version, bump, kind, id, onBack }: PageProps & { kind: Kind; 
               <Button small title="สร้างรหัสผูกบัญชีร้าน" disabled={act.busy} onPress={make} />
               {code ? <Text style={u.bold}>{code.code + ' · ใช้ได้ถึง ' + shortTime(code.expires_at)}</Text> : null}
             </View>
+            {data.due > 0 ? (
+              <WithNote title="บันทึกว่าโอนแล้ว" kind="primary" placeholder="หมายเหตุการโอน (เช่น เลขอ้างอิง)" disabled={act.busy}
+                onSubmit={(note) => act.run(() => rpc('console_pay_shop', { p_kind: kind, p_shop: id, p_note: note })).then((ok) => (bump(), ok))} />
+            ) : null}
           </Card>
           <Card>
             <Text style={u.h3}>{kind === 'food' ? 'ออเดอร์ล่าสุด' : 'การจองล่าสุด'}</Text>

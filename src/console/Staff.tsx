@@ -6,7 +6,7 @@ import { invoke, rpc } from '#/backend/client';
 import { Button, Card, Chip, u } from '#/ui/kit';
 import { thaiDate } from './deskLogic';
 import { Problem, Title } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
 type Member = { user_id: string; full_name: string; role: 'owner' | 'staff'; is_active: boolean; created_at: string; email: string };

@@ -6,7 +6,7 @@ import { rpc } from '#/backend/client';
 import { Button, Card, Chip, baht, u } from '#/ui/kit';
 import { CANCELLED_BY, JOB_KIND, PAY_METHOD, TRIP_STATUS, WALLET_KIND, eventText, thaiDateTime, type TimelineEvent } from './deskLogic';
 import { Empty, Problem, Title, WithNote } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
 type Row = {

@@ -1,4 +1,4 @@
-import { eventText, thaiDate, toCsv } from './deskLogic';
+import { auditChange, auditTarget, eventText, thaiDate, toCsv } from './deskLogic';
 
 describe('desk helpers', () => {
   it('writes days and moments in the Buddhist era', () => {
@@ -16,5 +16,13 @@ describe('desk helpers', () => {
     expect(eventText({ at: '', kind: 'cancelled', by: 'system', reason: 'แฟรนไชส์ยกเลิกงาน: ลูกค้าแจ้ง' }))
       .toBe('ยกเลิกโดยระบบ/แฟรนไชส์ · แฟรนไชส์ยกเลิกงาน: ลูกค้าแจ้ง');
     expect(eventText({ at: '', kind: 'answer', answer: 'expired', driver_name: 'สมชาย' })).toBe('สมชาย: ไม่ตอบ (หมดเวลา)');
+  });
+
+  it('tells an audit row in words, not column names and ids', () => {
+    expect(auditChange({ status: 'pending', review_note: null, driver_name: 'สมชาย' }, { status: 'approved', review_note: null }))
+      .toBe('สถานะ: รอตรวจ → อนุมัติแล้ว');
+    expect(auditChange({ taken_by: null }, { taken_by: 'de000000-0000-0000-0000-000000000001' })).toBe('ผู้รับเรื่อง: – → ทีมงาน');
+    expect(auditTarget('drivers', 'e312bc61-0000-0000-0000-000000000000', 'สมชาย ใจดี')).toBe('คนขับ สมชาย ใจดี');
+    expect(auditTarget('trips', 'e312bc61-0000-0000-0000-000000000000', null)).toBe('งาน e312bc61');
   });
 });

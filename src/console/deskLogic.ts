@@ -88,3 +88,52 @@ export function toCsv(columns: readonly (readonly [key: string, header: string])
   for (const r of rows) lines.push(columns.map(([k]) => cell(r[k])).join(','));
   return '\uFEFF' + lines.join('\r\n') + '\r\n';
 }
+
+const FIELD: Record<string, string> = {
+  status: 'สถานะ', review_note: 'หมายเหตุถึงคนขับ', taken_by: 'ผู้รับเรื่อง', note: 'บันทึก', reason: 'เหตุผล', phone: 'เบอร์',
+  role: 'บทบาท', is_active: 'สิทธิ์', balance: 'ยอดกระเป๋า', amount: 'จำนวน', code: 'รหัส', expires_at: 'ใช้ได้ถึง',
+  full_name: 'ชื่อ', driver_id: 'คนขับ', used_at: 'ใช้สิทธิ์', doc_grace_days: 'วันผ่อนผันเอกสาร', outcome: 'ผล',
+};
+const VALUE: Record<string, string> = {
+  ...TRIP_STATUS, approved: 'อนุมัติแล้ว', pending: 'รอตรวจ', suspended: 'ระงับ', submitted: 'รอตรวจ', accepted: 'ผ่าน',
+  rejected: 'ไม่ผ่าน', owner: 'เจ้าของ', staff: 'ทีมงาน', verified: 'ผ่าน', manual_review: 'รอคนตรวจ', checking: 'กำลังตรวจ',
+};
+// Ids, names of the row itself and bookkeeping are not what a reader looks for.
+const HIDDEN = new Set(['driver_name', 'shop_name', 'title', 'entry', 'entries', 'id', 'document_id', 'temporary']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-/i;
+
+function valueText(k: string, v: unknown): string {
+  if (v === null || v === undefined || v === '') return '–';
+  if (k === 'is_active') return v ? 'เปิด' : 'ปิด';
+  if (typeof v === 'boolean') return v ? 'ใช่' : 'ไม่';
+  if (typeof v === 'string' && UUID.test(v)) return k === 'taken_by' ? 'ทีมงาน' : 'มี';
+  if (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(v)) return thaiDateTime(v);
+  if (typeof v === 'object') return JSON.stringify(v);
+  return VALUE[String(v)] ?? String(v);
+}
+
+/** "สถานะ: รอตรวจ → อนุมัติแล้ว · หมายเหตุถึงคนขับ: – → …" for what changed, in words. */
+export function auditChange(before: Record<string, unknown> | null, after: Record<string, unknown> | null): string {
+  const keys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])].filter((k) => !HIDDEN.has(k));
+  return keys
+    .filter((k) => valueText(k, before?.[k]) !== valueText(k, after?.[k]))
+    .map((k) => {
+      const name = FIELD[k] ?? k;
+      return before && k in before ? `${name}: ${valueText(k, before[k])} → ${valueText(k, after?.[k])}` : `${name}: ${valueText(k, after?.[k])}`;
+    })
+    .join(' · ');
+}
+
+const TABLE: Record<string, string> = {
+  drivers: 'คนขับ', driver_documents: 'เอกสารของ', commission_payments: 'สลิปของ', staff: 'ทีมงาน', trips: 'งาน',
+  food_shops: 'ร้านอาหาร', rental_shops: 'ร้านเช่ารถ', sos_reports: 'แจ้งเหตุ', tenant_settings: 'กติกาของแฟรนไชส์',
+  reward_redemptions: 'รางวัล', announcements: 'ประกาศ', service_requests: 'คำขอบริการ', food_orders: 'ออเดอร์',
+};
+
+/** The thing an audit row is about, in words: "คนขับ สมชาย ใจดี", "งาน 1a2b3c4d". */
+export function auditTarget(table: string, id: string, name: string | null | undefined): string {
+  const what = TABLE[table] ?? table;
+  if (name) return `${what} ${name}`;
+  if (table === 'tenant_settings') return what;
+  return `${what} ${UUID.test(id) ? id.slice(0, 8) : '#' + id}`;
+}

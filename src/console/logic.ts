@@ -1,24 +1,30 @@
 // Device-free helpers of the console: menu counts, ranges read from the settings' checks, chart
 // scaling, audit lines and the alarm sound.
+import { DESK_ACTIONS } from './deskLogic';
 
 export type Counts = { applications: number; documents: number; slips: number; sos: number; sos_untaken: number; food_waiting: number; services: number };
 export const NO_COUNTS: Counts = { applications: 0, documents: 0, slips: 0, sos: 0, sos_untaken: 0, food_waiting: 0, services: 0 };
 
-export type Page = 'applications' | 'slips' | 'sos' | 'food' | 'services' | 'content' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit';
+export type Page = 'applications' | 'slips' | 'sos' | 'food' | 'services' | 'content' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit'
+  | 'trips' | 'expiring' | 'money' | 'staff';
 
-export const MENU: { page: Page; label: string; count?: (c: Counts) => number }[] = [
+export const MENU: { page: Page; label: string; count?: (c: Counts) => number; owner?: boolean }[] = [
   { page: 'sos', label: 'แจ้งเหตุฉุกเฉิน', count: (c) => c.sos },
   { page: 'applications', label: 'ใบสมัครและเอกสาร', count: (c) => Math.max(c.applications, 0) + c.documents },
   { page: 'slips', label: 'สลิปค่าคอม', count: (c) => c.slips },
   { page: 'food', label: 'ออเดอร์รอไรเดอร์', count: (c) => c.food_waiting },
   { page: 'services', label: 'คำขอบริการ', count: (c) => c.services },
+  { page: 'trips', label: 'ค้นหางาน' },
+  { page: 'expiring', label: 'เอกสารใกล้หมดอายุ' },
   { page: 'drivers', label: 'คนขับ' },
+  { page: 'money', label: 'เก็บเงินและส่งออก' },
   { page: 'shops', label: 'ร้านค้า' },
   { page: 'live', label: 'แผนที่สด' },
   { page: 'stats', label: 'สถิติ' },
   { page: 'rules', label: 'กติกาและประกาศ' },
   { page: 'content', label: 'ภารกิจ รางวัล บริการ' },
   { page: 'audit', label: 'บันทึกการทำงาน' },
+  { page: 'staff', label: 'ทีมงาน', owner: true },
 ];
 
 /** The counts as the backend sends them; anything missing or odd counts as 0. */
@@ -94,6 +100,7 @@ const ACTIONS: Record<string, string> = {
   set_mission_active: 'เปิด/ปิดภารกิจ',
   set_reward_active: 'เปิด/ปิดของรางวัล',
   set_service_active: 'เปิด/ปิดบริการ',
+  ...DESK_ACTIONS,
 };
 
 export function actionLabel(action: string): string {

@@ -69,10 +69,8 @@ declare
   v_pct numeric;
 begin
   select * into t from public.trips x where x.id = p_trip;
-  if not found then
-    raise exception 'trip_not_found';
-  end if;
-  v := private.staff_check(t.tenant_id);
+  -- a row that is not there is refused as another tenant's is
+  v := private.staff_check(coalesce(t.tenant_id, '00000000-0000-0000-0000-000000000000'));
   select * into d from public.drivers x where x.id = t.driver_id;
   select s.commission_pct into v_pct from public.tenant_settings s where s.tenant_id = t.tenant_id;
   return jsonb_build_object(
@@ -171,10 +169,8 @@ declare
   v_reason text := private.form_text(p_reason, 200);
 begin
   select * into t from public.trips x where x.id = p_trip for update;
-  if not found then
-    raise exception 'trip_not_found';
-  end if;
-  v := private.staff_check(t.tenant_id);
+  -- a row that is not there is refused as another tenant's is
+  v := private.staff_check(coalesce(t.tenant_id, '00000000-0000-0000-0000-000000000000'));
   if v_reason is null then
     raise exception 'reason_required';
   end if;
@@ -212,10 +208,8 @@ declare
   v_outcome text;
 begin
   select * into t from public.trips x where x.id = p_trip for update;
-  if not found then
-    raise exception 'trip_not_found';
-  end if;
-  v := private.staff_check(t.tenant_id);
+  -- a row that is not there is refused as another tenant's is
+  v := private.staff_check(coalesce(t.tenant_id, '00000000-0000-0000-0000-000000000000'));
   if v_reason is null then
     raise exception 'reason_required';
   end if;
@@ -274,10 +268,8 @@ declare
   v_reason text := private.form_text(p_reason, 200);
 begin
   select * into t from public.trips x where x.id = p_trip for update;
-  if not found then
-    raise exception 'trip_not_found';
-  end if;
-  v := private.staff_check(t.tenant_id);
+  -- a row that is not there is refused as another tenant's is
+  v := private.staff_check(coalesce(t.tenant_id, '00000000-0000-0000-0000-000000000000'));
   if v_reason is null then
     raise exception 'reason_required';
   end if;

@@ -24,10 +24,8 @@ declare
   v_note text := private.form_text(p_note, 2000);
 begin
   select * into d from public.drivers x where x.id = p_driver;
-  if not found then
-    raise exception 'driver_not_found';
-  end if;
-  v := private.staff_check(d.tenant_id);
+  -- a row that is not there is refused as another tenant's is
+  v := private.staff_check(coalesce(d.tenant_id, '00000000-0000-0000-0000-000000000000'));
   select n.note into v_old from public.driver_staff_notes n where n.driver_id = d.id;
   if v_note is null then
     delete from public.driver_staff_notes where driver_id = d.id;
@@ -55,10 +53,8 @@ declare
   v_trips jsonb;
 begin
   select * into d from public.drivers x where x.id = p_driver;
-  if not found then
-    raise exception 'driver_not_found';
-  end if;
-  v := private.staff_check(d.tenant_id);
+  -- a row that is not there is refused as another tenant's is
+  v := private.staff_check(coalesce(d.tenant_id, '00000000-0000-0000-0000-000000000000'));
   select coalesce(jsonb_agg(x.j order by x.booked_at desc, x.id desc), '[]'::jsonb) into v_trips
   from (select t.id, t.booked_at, jsonb_build_object('id', t.id, 'status', t.status, 'job_kind', t.job_kind,
                  'booked_at', t.booked_at, 'pickup_label', t.pickup_label, 'dropoff_label', t.dropoff_label,
@@ -104,10 +100,8 @@ declare
   v public.staff;
 begin
   select * into d from public.drivers x where x.id = p_driver;
-  if not found then
-    raise exception 'driver_not_found';
-  end if;
-  v := private.staff_check(d.tenant_id);
+  -- a row that is not there is refused as another tenant's is
+  v := private.staff_check(coalesce(d.tenant_id, '00000000-0000-0000-0000-000000000000'));
   if p_action not in ('reset_password', 'change_phone') then
     raise exception 'bad_request';
   end if;

@@ -96,10 +96,8 @@ declare
   v public.staff;
 begin
   select * into r from public.reward_redemptions x where x.id = p_id for update;
-  if not found then
-    raise exception 'redemption_not_found';
-  end if;
-  v := private.staff_check(r.tenant_id);
+  -- a row that is not there is refused as another tenant's is
+  v := private.staff_check(coalesce(r.tenant_id, '00000000-0000-0000-0000-000000000000'));
   if r.used_at is not null then
     raise exception 'already_used';
   end if;
