@@ -137,3 +137,42 @@ export function auditTarget(table: string, id: string, name: string | null | und
   if (table === 'tenant_settings') return what;
   return `${what} ${UUID.test(id) ? id.slice(0, 8) : '#' + id}`;
 }
+
+/** Each tenant rule's Thai name and unit, in the order the rules page lists them. */
+export const RULES: Record<string, [name: string, unit: string]> = {
+  commission_pct: ['ค่าคอมมิชชันจากค่าโดยสาร', '%'],
+  qr_commission: ['หักค่าคอมจากงานที่ลูกค้าจ่าย QR', ''],
+  wallet_min_balance: ['ยอดค้างสูงสุดก่อนต้องเติมเงิน', 'บาท'],
+  offer_seconds: ['เวลาตอบรับข้อเสนองาน', 'วินาที'],
+  search_radius_m: ['รัศมีหาคนขับ', 'เมตร'],
+  fan_radius_m: ['รัศมีส่งข้อเสนอพร้อมกันหลายคน', 'เมตร'],
+  follow_on_radius_m: ['รัศมีรับงานต่อเนื่อง', 'เมตร'],
+  dispatch_rounds: ['จำนวนรอบหาคนขับก่อนแจ้งว่าไม่มีคนรับ', 'รอบ'],
+  arrive_radius_m: ['ระยะที่นับว่าถึงจุดรับ', 'เมตร'],
+  position_fresh_s: ['ตำแหน่งคนขับใช้ได้ภายใน', 'วินาที'],
+  no_show_wait_min: ['เวลารอผู้โดยสารก่อนกดไม่มา', 'นาที'],
+  no_show_compensation: ['ค่าชดเชยเมื่อผู้โดยสารไม่มา', 'บาท'],
+  selfie_valid_min: ['เซลฟี่ยืนยันตัวตนใช้ได้', 'นาที'],
+  scheduled_reach_m: ['รัศมีแสดงงานจองล่วงหน้า', 'เมตร'],
+  scheduled_dispatch_min: ['ส่งงานจองที่ไม่มีคนรับก่อนเวลานัด', 'นาที'],
+  food_accept_minutes: ['เวลาร้านอาหารรับออเดอร์', 'นาที'],
+  food_delivery_fee: ['ค่าส่งอาหาร', 'บาท'],
+  food_rider_alert_minutes: ['แจ้งทีมงานเมื่อออเดอร์ไม่มีไรเดอร์นาน', 'นาที'],
+  food_rider_retry_seconds: ['หาไรเดอร์ใหม่ทุก', 'วินาที'],
+  gp_pct: ['ส่วนแบ่งจากร้านค้า (GP)', '%'],
+  rental_answer_minutes: ['เวลาร้านเช่ารถตอบคำขอ', 'นาที'],
+  home_mode_minutes: ['โหมดกลับบ้านใช้ได้นาน', 'นาที'],
+  home_mode_per_day: ['โหมดกลับบ้านต่อวัน', 'ครั้ง'],
+  break_minutes: ['พักได้ครั้งละ', 'นาที'],
+  break_max_minutes: ['พักรวมได้สูงสุด', 'นาที'],
+  tier_silver_points: ['คะแนนขั้นเงิน', 'คะแนน'],
+  tier_gold_points: ['คะแนนขั้นทอง', 'คะแนน'],
+  time_zone: ['เขตเวลา', ''],
+  map_lat: ['จุดกลางแผนที่ (ละติจูด)', 'องศา'],
+  map_lng: ['จุดกลางแผนที่ (ลองจิจูด)', 'องศา'],
+};
+
+/** The key a refused rule names ("bad_setting: offer_seconds"), or null. */
+export function refusedRule(message: string | null | undefined): string | null {
+  return /bad_setting: (\w+)/.exec(String(message ?? ''))?.[1] ?? null;
+}
