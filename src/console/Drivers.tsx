@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import { rpc } from '#/backend/client';
+import { vehicleLabel } from '#/config';
 import { Button, Card, baht, u } from '#/ui/kit';
 import { DOC_LABEL, DOC_STATUS, STATUS, shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
@@ -60,7 +61,7 @@ export function DriverPage({ me, version, bump, id, onBack }: PageProps & { id: 
       {d && data ? (
         <>
           <Card>
-            <Text style={u.bold}>{`${STATUS[d.status] ?? d.status} · ${d.phone ?? ''} · ${d.vehicle_type ?? ''} ${d.plate_no ?? ''}`}</Text>
+            <Text style={u.bold}>{`${STATUS[d.status] ?? d.status} · ${d.phone ?? ''} · ${d.vehicle_type ? vehicleLabel(d.vehicle_type) : ''} ${d.plate_no ?? ''}`}</Text>
             {d.review_note ? <Text style={u.muted}>{'หมายเหตุถึงคนขับ: ' + d.review_note}</Text> : null}
             <Text style={u.muted}>{`งานสำเร็จ ${data.trips.completed} · ยกเลิก ${data.trips.cancelled} · ${d.is_online ? 'ออนไลน์' : 'ออฟไลน์'}`}</Text>
             {standing ? (

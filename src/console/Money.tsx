@@ -87,13 +87,13 @@ export function Money({ version, bump, openDriver }: PageProps) {
       {data.rows.map((d) => (
         <Card key={d.id}>
           <View testID={'owed-' + d.id} style={{ gap: 4 }}>
-          <View style={u.between}>
-            <Text style={u.bold} accessibilityRole="link" onPress={() => openDriver(d.id)}>
-              {`${d.full_name ?? '(ไม่มีชื่อ)'} · ${d.phone ?? ''}` + (d.is_online ? ' · ออนไลน์' : '')}
-            </Text>
-            <Text style={u.bold}>{'ค้าง ' + baht(d.owed) + ' ฿'}</Text>
-          </View>
-          <Text style={u.small}>{`${STATUS[d.status] ?? d.status} · จ่ายล่าสุด ${d.last_paid_at ? thaiDate(d.last_paid_at) : 'ยังไม่เคย'}`}</Text>
+            <View style={u.between}>
+              <Text style={u.bold} accessibilityRole="link" onPress={() => openDriver(d.id)}>
+                {`${d.full_name ?? '(ไม่มีชื่อ)'} · ${d.phone ?? ''}` + (d.is_online ? ' · ออนไลน์' : '')}
+              </Text>
+              <Text style={u.bold}>{'ค้าง ' + baht(d.owed) + ' ฿'}</Text>
+            </View>
+            <Text style={u.small}>{`${STATUS[d.status] ?? d.status} · จ่ายล่าสุด ${d.last_paid_at ? thaiDate(d.last_paid_at) : 'ยังไม่เคย'}`}</Text>
           </View>
         </Card>
       ))}

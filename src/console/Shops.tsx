@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { rpc } from '#/backend/client';
 import { Button, Card, baht, u } from '#/ui/kit';
+import { FOOD_STATUS } from './deskLogic';
 import { shortTime } from './logic';
 import { Empty, Problem, Title, WithNote } from './parts';
 import type { PageProps } from './page';
@@ -71,7 +72,7 @@ function OneShop({ version, bump, kind, id, onBack }: PageProps & { kind: Kind; 
             {data.orders.length === 0 ? <Empty text="ยังไม่มี" /> : null}
             {data.orders.map((o) => (
               <View key={o.id} style={u.between}>
-                <Text style={u.small}>{`${shortTime(o.created_at)} · #${o.code} · ${o.customer_name} · ${o.status}`}</Text>
+                <Text style={u.small}>{`${shortTime(o.created_at)} · #${o.code} · ${o.customer_name} · ${FOOD_STATUS[o.status] ?? o.status}`}</Text>
                 {o.total != null ? <Text style={u.bold}>{baht(o.total) + ' ฿'}</Text> : null}
               </View>
             ))}

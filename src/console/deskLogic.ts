@@ -176,3 +176,23 @@ export const RULES: Record<string, [name: string, unit: string]> = {
 export function refusedRule(message: string | null | undefined): string | null {
   return /bad_setting: (\w+)/.exec(String(message ?? ''))?.[1] ?? null;
 }
+
+// What the slip check and the food queue say, as staff read it.
+export const SLIP_REASON: Record<string, string> = {
+  no_slip_service: 'ยังไม่มีบริการตรวจสลิปอัตโนมัติ ตรวจด้วยตนเอง', slip_service_error: 'บริการตรวจสลิปขัดข้อง ตรวจด้วยตนเอง',
+  slip_unreadable: 'อ่านสลิปไม่ได้', slip_not_valid: 'สลิปไม่ถูกต้อง', receiver_not_ours: 'ผู้รับเงินไม่ใช่บัญชีของแฟรนไชส์',
+  slip_too_old: 'สลิปเก่าเกินกำหนด', duplicate_slip: 'สลิปนี้เคยใช้แล้ว',
+};
+
+/** "ยอดในสลิป 140 บาท ไม่ตรงกับที่แจ้ง" for amount_mismatch:140, else the reason in words. */
+export function slipReason(reason: string): string {
+  const m = /^amount_mismatch:(.+)$/.exec(reason);
+  if (m) return `ยอดในสลิป ${m[1]} บาท ไม่ตรงกับที่แจ้ง`;
+  return SLIP_REASON[reason] ?? reason;
+}
+
+export const FOOD_STATUS: Record<string, string> = {
+  placed: 'รอร้านรับ', accepted: 'ร้านรับแล้ว', preparing: 'กำลังทำอาหาร', ready: 'อาหารพร้อม', picked_up: 'ไรเดอร์รับอาหารแล้ว',
+  delivered: 'ส่งแล้ว', cancelled: 'ยกเลิก', requested: 'รอร้านตอบ', confirmed: 'ร้านยืนยันแล้ว', rejected: 'ร้านปฏิเสธ',
+  active: 'กำลังเช่า', returned: 'คืนรถแล้ว', completed: 'เสร็จแล้ว',
+};
