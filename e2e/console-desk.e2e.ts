@@ -193,10 +193,10 @@ test('the owner adds a colleague who works at once, then switches them off', asy
 test('statistics are drawn as charts with axes, legends and values on hover', async ({ browser }) => {
   const c = await staff(browser);
   await menu(c, 'สถิติ');
-  await expect(c.locator('svg.recharts-surface')).toHaveCount(4, { timeout: 20_000 });
+  await expect(c.locator('.recharts-wrapper')).toHaveCount(4, { timeout: 20_000 });
   await expect(c.getByText('วันนี้', { exact: true }).first()).toBeVisible();
   await expect(c.getByText('จ่ายเข้ามา', { exact: true }).first()).toBeVisible();
-  const hourly = c.locator('svg.recharts-surface').first();
+  const hourly = c.locator('.recharts-wrapper').first();
   const box = (await hourly.boundingBox())!;
   await c.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2);
   await expect(c.locator('.recharts-tooltip-wrapper').first()).toContainText(/งาน/);
