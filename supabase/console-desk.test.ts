@@ -252,6 +252,7 @@ describeBackends('console desk', (kind) => {
     assert.deepEqual(await inbox(users.driver), []);
     const queue = (await users.staff.rpc('console_expiring_documents')).data;
     assert.deepEqual(queue.map((q: any) => [q.full_name, q.days_left, q.reminded]), [['สมหญิง', 10, true]]);
+    assert.equal((await users.staff.rpc('console_counts')).data.expiring, 1);
 
     assert.match((await users.staff.rpc('console_set_doc_grace', { p_days: 3 })).error?.message ?? '', /owner_only/);
     assert.match((await users.owner.rpc('console_set_doc_grace', { p_days: 99 })).error?.message ?? '', /bad_setting/);
@@ -266,6 +267,10 @@ describeBackends('console desk', (kind) => {
     assert.equal((await tick()).suspended, 0);
 
     const fresh = await doc(365, 'submitted');
+    await t.sql(`insert into public.driver_documents (driver_id, doc_type, storage_path) values ($1, 'bank_book', 'x/bank.jpg')`, [ids.otherDriver]);
+    // One card per driver on the applications page, however many documents wait.
+    const counts = (await users.staff.rpc('console_counts')).data;
+    assert.deepEqual([counts.applicants, counts.documents], [1, 2]);
     assert.equal((await users.staff.rpc('console_review_document', { p_id: fresh, p_status: 'accepted' })).error, null);
     const [back] = await t.sql<any>('select status, review_note from public.drivers where id = $1', [ids.otherDriver]);
     assert.deepEqual(back, { status: 'approved', review_note: null });

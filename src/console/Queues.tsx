@@ -99,7 +99,7 @@ export function Slips({ version, bump, openDriver }: PageProps) {
           )}
           {p.reason ? <Text style={u.small}>{'ระบบตรวจ: ' + slipReason(p.reason)}</Text> : null}
           {p.slip_ref ? <Text style={u.small}>{'เลขอ้างอิง ' + p.slip_ref}</Text> : null}
-          {p.method === 'slip' ? <SignedImage bucket="payment-slips" path={p.slip_path} label="สลิป" /> : null}
+          {p.method === 'slip' ? <SignedImage bucket="payment-slips" path={p.slip_path} label="สลิป" whole /> : null}
           <View style={[u.row, { flexWrap: 'wrap' }]}>
             <Button small kind="go" title="อนุมัติ" disabled={act.busy}
               onPress={() => run(() => rpc('console_review_slip', { p_id: p.id, p_approve: true }))} />

@@ -2,20 +2,26 @@
 // scaling, audit lines and the alarm sound.
 import { DESK_ACTIONS } from './deskLogic';
 
-export type Counts = { applications: number; documents: number; slips: number; sos: number; sos_untaken: number; food_waiting: number; services: number };
-export const NO_COUNTS: Counts = { applications: 0, documents: 0, slips: 0, sos: 0, sos_untaken: 0, food_waiting: 0, services: 0 };
+export type Counts = {
+  applications: number; documents: number; applicants: number; expiring: number; slips: number; sos: number; sos_untaken: number;
+  food_waiting: number; services: number;
+};
+export const NO_COUNTS: Counts = {
+  applications: 0, documents: 0, applicants: 0, expiring: 0, slips: 0, sos: 0, sos_untaken: 0, food_waiting: 0, services: 0,
+};
 
 export type Page = 'applications' | 'slips' | 'sos' | 'food' | 'services' | 'content' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit'
   | 'trips' | 'expiring' | 'money' | 'staff';
 
 export const MENU: { page: Page; label: string; count?: (c: Counts) => number; owner?: boolean }[] = [
   { page: 'sos', label: 'แจ้งเหตุฉุกเฉิน', count: (c) => c.sos },
-  { page: 'applications', label: 'ใบสมัครและเอกสาร', count: (c) => Math.max(c.applications, 0) + c.documents },
+  // one per card on the page: a driver pending or with a document waiting
+  { page: 'applications', label: 'ใบสมัครและเอกสาร', count: (c) => c.applicants },
   { page: 'slips', label: 'สลิปค่าคอม', count: (c) => c.slips },
   { page: 'food', label: 'ออเดอร์รอไรเดอร์', count: (c) => c.food_waiting },
   { page: 'services', label: 'คำขอบริการ', count: (c) => c.services },
   { page: 'trips', label: 'ค้นหางาน' },
-  { page: 'expiring', label: 'เอกสารใกล้หมดอายุ' },
+  { page: 'expiring', label: 'เอกสารใกล้หมดอายุ', count: (c) => c.expiring },
   { page: 'drivers', label: 'คนขับ' },
   { page: 'money', label: 'เก็บเงินและส่งออก' },
   { page: 'shops', label: 'ร้านค้า' },
@@ -32,7 +38,8 @@ export function countsOf(v: unknown): Counts {
   const r = (v ?? {}) as Record<string, unknown>;
   const n = (k: keyof Counts) => (Number.isFinite(Number(r[k])) ? Math.max(0, Math.floor(Number(r[k]))) : 0);
   return {
-    applications: n('applications'), documents: n('documents'), slips: n('slips'), sos: n('sos'),
+    applications: n('applications'), documents: n('documents'), applicants: n('applicants'), expiring: n('expiring'),
+    slips: n('slips'), sos: n('sos'),
     sos_untaken: n('sos_untaken'), food_waiting: n('food_waiting'), services: n('services'),
   };
 }
