@@ -203,3 +203,29 @@ test('statistics are drawn as charts with axes, legends and values on hover', as
   await shot(c, 'console-stats');
   await c.context().close();
 });
+
+test('the rules are named in Thai with unit and range, and a wrong value is told at its field', async ({ browser }) => {
+  const c = await staff(browser, 'owner');
+  await menu(c, 'กติกาและประกาศ');
+  const offer = c.getByTestId('rule-offer_seconds');
+  await expect(offer.getByText('เวลาตอบรับข้อเสนองาน')).toBeVisible();
+  await expect(offer.getByText('5 – 300 วินาที')).toBeVisible();
+  await expect(c.getByText('map_lat')).toHaveCount(0);
+  const seconds = await offer.getByLabel('เวลาตอบรับข้อเสนองาน').inputValue();
+  await offer.getByLabel('เวลาตอบรับข้อเสนองาน').fill('1');
+  await c.getByRole('button', { name: 'บันทึกกติกา' }).click();
+  await expect(offer.getByText('ต้องอยู่ในช่วง 5 – 300')).toBeVisible();
+  await expect(c.getByText('บันทึกแล้ว')).toHaveCount(0);
+  // Put back as it was, so no other journey's offers change; nothing was saved.
+  await offer.getByLabel('เวลาตอบรับข้อเสนองาน').fill(seconds);
+  const lat = c.getByTestId('rule-map_lat');
+  const before = await lat.getByLabel('จุดกลางแผนที่ (ละติจูด)').inputValue();
+  await lat.getByLabel('จุดกลางแผนที่ (ละติจูด)').fill(String(Number(before) + 0.0001));
+  await c.getByRole('button', { name: 'บันทึกกติกา' }).click();
+  await expect(c.getByText('บันทึกแล้ว')).toBeVisible();
+  await lat.getByLabel('จุดกลางแผนที่ (ละติจูด)').fill(before);
+  await c.getByRole('button', { name: 'บันทึกกติกา' }).click();
+  await expect(c.getByText('บันทึกแล้ว')).toBeVisible();
+  await shot(c, 'console-rules');
+  await c.context().close();
+});
