@@ -73,7 +73,8 @@ test('staff give a driver a temporary password; the driver signs in with it and 
   await signIn(page, DRIVER(), d);
   await expect(page.getByText(/รหัสผ่านไม่ถูกต้อง|เบอร์หรือรหัสผ่านไม่ถูกต้อง|ไม่ถูกต้อง/).first()).toBeVisible({ timeout: 20_000 });
   await signIn(page, DRIVER(), { phone: d.phone, password: temporary });
-  await expect(page.getByLabel('รหัสผ่านใหม่ (6 ตัวขึ้นไป)')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('ตั้งรหัสผ่านใหม่ของคุณ')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/เข้าด้วยรหัสผ่านชั่วคราวจากแฟรนไชส์/)).toBeVisible();
   await page.getByLabel('รหัสผ่านใหม่ (6 ตัวขึ้นไป)').fill('my-own-2027');
   await page.getByLabel('ยืนยันรหัสผ่านใหม่').fill('my-own-2027');
   await page.getByRole('button', { name: 'บันทึกรหัสผ่านและเริ่มใช้งาน' }).click();
