@@ -3,9 +3,9 @@ import { DRIVER_EMAIL_DOMAIN, SB_KEY, SB_URL } from '#/config';
 import { EXTRA } from '#/config/build';
 import { isActive, onChange } from '#/platform/appState';
 import { SESSION_KEY, sessionStore } from '#/platform/session';
-import type { Database, Json } from './database.types';
+import type { Database, Json, Tables } from './database.types';
 
-export type { Database, Json };
+export type { Database, Json, Tables };
 
 type Procs = Database['public']['Functions'];
 
