@@ -13,6 +13,13 @@ import {
 } from './onboarding';
 import { thaiDate, typedDate } from './parseDate';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    driver_onboarding: Partial<OnboardingRecord> | null;
+    current_policies: Policy[] | null;
+  }
+}
+
 const BUCKET = 'driver-docs';
 const WATCH_MS = 15000;
 const SOURCE_LABELS = { camera: 'ถ่ายรูป', library: 'เลือกจากเครื่อง', cancel: 'ยกเลิก' };
@@ -63,12 +70,12 @@ export function Onboarding({ driver, userId, tenantName, onEdit, onApproved, man
   const load = async () => {
     try {
       const [r, pol, pay] = await Promise.all([
-        rpc<OnboardingRecord>('driver_onboarding', { p_driver_id: id }),
-        rpc<Policy[]>('current_policies'),
+        rpc('driver_onboarding', { p_driver_id: id }),
+        rpc('current_policies'),
         sb.from('driver_payout_accounts').select('bank_name,account_name,account_no').eq('driver_id', id).maybeSingle()
           .then((x) => {
             if (x.error) throw x.error;
-            return x.data as Payout | null;
+            return x.data;
           }),
       ]);
       const record: OnboardingRecord = { documents: r?.documents ?? [], policies_accepted: r?.policies_accepted ?? [] };
@@ -107,7 +114,7 @@ export function Onboarding({ driver, userId, tenantName, onEdit, onApproved, man
     const timer = setInterval(() => {
       Promise.resolve(sb.from('drivers').select('status').eq('id', id).maybeSingle()).then(
         ({ data }) => {
-          if (data && (data as { status: string }).status !== 'pending') approved.current?.();
+          if (data && data.status !== 'pending') approved.current?.();
         },
         () => {},
       );

@@ -210,13 +210,13 @@ export function Root() {
         return <WrongApp onLogout={logout} />;
       case 'food':
       case 'rental': {
-        const list = roles[screen];
-        if (!userId || !list.length) return null;
-        const Shop = screen === 'food' ? FoodShopScreen : RentalShopScreen;
+        if (!userId || !roles[screen].length) return null;
         return (
           <>
             {!IS_PARTNER ? <MoveBar /> : null}
-            <Shop shops={list} onShopsChanged={reloadRoles} />
+            {screen === 'food'
+              ? <FoodShopScreen shops={roles.food} onShopsChanged={reloadRoles} />
+              : <RentalShopScreen shops={roles.rental} onShopsChanged={reloadRoles} />}
           </>
         );
       }

@@ -2,7 +2,7 @@
 // bookings requested by customers through the backend, the owner's steps read back from its rows.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Shop } from '#/account/roles';
+import type { RentalShop } from '#/account/roles';
 import { appBackend, type ChildBackend } from '#/work/testBackend';
 import type { Booking } from './rental';
 import { network, pollsByHand, shopFixtures } from './testShops';
@@ -39,7 +39,7 @@ afterEach(() => polls.restore());
 
 /** A new owner signed in with a rental shop of the backend's usual terms. */
 const rentalShop = async () => fx.rental(await fx.owner(), { name: 'นิวู คาร์เร้นท์' });
-function show(shop: Shop) {
+function show(shop: RentalShop) {
   const { RentalShopScreen } = require('./RentalShopScreen') as typeof import('./RentalShopScreen');
   render(<RentalShopScreen shops={[shop]} onShopsChanged={jest.fn()} />);
 }
