@@ -37,7 +37,8 @@ export interface JsonResults {}
 /** What `rpc(name)` resolves to: the declared shape of a JSON answer, else the schema's type. */
 export type ProcResult<N extends ProcName> = N extends keyof JsonResults ? JsonResults[N] : Procs[N]['Returns'];
 
-type ArgList<N extends ProcName> = {} extends Procs[N]['Args'] ? [params?: ProcArgs<N>] : [params: ProcArgs<N>];
+/** The parameter list of `rpc(name, ...)`: none needed when every parameter has a default. */
+export type ArgList<N extends ProcName> = {} extends Procs[N]['Args'] ? [params?: ProcArgs<N>] : [params: ProcArgs<N>];
 
 // Fails to compile, naming the culprit, when a module declares the answer of a procedure that
 // does not exist (any more) or does not answer JSON.

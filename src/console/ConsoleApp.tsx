@@ -12,6 +12,12 @@ import { Btn, Card, u } from '#/ui/kit';
 import { ConsoleLogin } from './Login';
 import { Shell, type Me } from './Shell';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_me: Me;
+  }
+}
+
 export default function ConsoleApp() {
   useWholeWindow();
   const [loaded, failed] = useAppFonts();
@@ -40,7 +46,7 @@ function ConsoleRoot() {
   const loadMe = async () => {
     setProblem(null);
     try {
-      setMe(await rpc<Me>('console_me'));
+      setMe(await rpc('console_me'));
     } catch (e) {
       setMe(null);
       setProblem({ text: errText(e), retry: isUnreachable(e) || !/not_staff/.test(String((e as Error)?.message)) });
