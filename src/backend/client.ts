@@ -29,7 +29,7 @@ export type ProcArgs<N extends ProcName> = { [K in keyof Procs[N]['Args']]: Proc
  *       interface JsonResults { driver_home: Home | null }
  *     }
  *
- * Only procedures that answer JSON may be named here (see `jsonResultsNameRealProcedures`).
+ * Only procedures that answer JSON may be named here (see `JsonResultsChecked`).
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface JsonResults {}
@@ -43,7 +43,8 @@ export type ArgList<N extends ProcName> = {} extends Procs[N]['Args'] ? [params?
 // Fails to compile, naming the culprit, when a module declares the answer of a procedure that
 // does not exist (any more) or does not answer JSON.
 type Misdeclared = Exclude<keyof JsonResults, JsonProcName>;
-export const jsonResultsNameRealProcedures: [Misdeclared] extends [never] ? true : Misdeclared = true;
+type None<T extends never> = T;
+export type JsonResultsChecked = None<Misdeclared>;
 
 /** Kinds of backend call, each with its own time limit. */
 export type CallKind = 'read' | 'rpc' | 'function' | 'auth' | 'storage';
