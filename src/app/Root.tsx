@@ -98,7 +98,7 @@ export function Root() {
       // The login form does not wait for the tenant's row: it comes in beside the stored sign-in.
       const tenantRead = Promise.resolve(
         sb.from('tenants').select('id,name_th,allow_demo_signup').eq('slug', TENANT).maybeSingle(),
-      ).then((r) => (r.error ? null : (r.data as Tenant | null)), () => null);
+      ).then((r) => (r.error ? null : r.data), () => null);
       void tenantRead.then(setTenant);
       const { data, error: e } = await sb.auth.getSession();
       if (e && isUnreachable(e)) throw e;

@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RentalShop } from '#/account/roles';
 import { appBackend, type ChildBackend } from '#/work/testBackend';
-import type { Booking } from './rental';
+import type { Booking, ShopVehicle } from './rental';
 import { network, pollsByHand, shopFixtures } from './testShops';
 
 jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
@@ -122,6 +122,6 @@ describe('booking lines', () => {
     [{ delivery: true, delivery_label: 'โรงแรม', mode: 'with_driver', renter_name: '' }, 'พร้อมคนขับของร้าน · ผู้เช่า - · ส่งรถที่ โรงแรม'],
   ])('how %o', (over, want) => expect(rental().howLine(booking(over))).toBe(want));
   it('a with-driver price alone still begins with the separator', () =>
-    expect(rental().priceLine({ id: 'v', kind: 'car', title: 'x', with_driver_price: 1800, is_active: true, out_now: false, next_booking: null }))
+    expect(rental().priceLine({ id: 'v', kind: 'car', title: 'x', with_driver_price: 1800, is_active: true, out_now: false, next_booking: null } as ShopVehicle))
       .toBe(' · พร้อมคนขับ 1,800 ฿/วัน'));
 });

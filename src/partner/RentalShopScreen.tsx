@@ -82,7 +82,7 @@ export function VehiclesTab({ shop, cars, loaded, onFlip, reload, onShopsChanged
                 style={{ width: 56, height: 42, borderRadius: 8 }} />
             ) : null}
             <Pressable style={{ flex: 1 }} accessibilityRole="button" accessibilityLabel={`แก้ไข ${v.title}`}
-              onPress={() => setEditing(v as unknown as Vehicle)}>
+              onPress={() => setEditing(v)}>
               <Text style={u.bold}>{`${kindIcon(v.kind)} ${v.title} ✏️`}</Text>
               <Text style={u.small}>{priceLine(v)}</Text>
               <Text style={u.small}>{availability(v)}</Text>
