@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
-import { rpc, sb } from '#/backend/client';
+import { rpc, sb, type Tables } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
 import { smallJpeg } from '#/media';
@@ -26,7 +26,7 @@ const SOURCE_LABELS = { camera: 'ถ่ายรูป', library: 'เลือ�
 
 type Busy = null | 'payout' | 'policy' | string;
 type Err = { text: string | null; kind: string | null };
-type DriverIn = { id: string; service?: unknown; full_name?: unknown; phone?: unknown; plate_no?: unknown; review_note?: unknown };
+type DriverIn = Pick<Tables<'drivers'>, 'id' | 'service' | 'full_name' | 'phone' | 'plate_no' | 'review_note'>;
 
 const str = (v: unknown) => (v == null ? '' : String(v));
 
@@ -36,7 +36,7 @@ const str = (v: unknown) => (v == null ? '' : String(v));
  * driver renewing documents) shows the same cards without the watch.
  */
 export function Onboarding({ driver, userId, tenantName, onEdit, onApproved, manage = false }: {
-  driver: DriverIn & Record<string, unknown>;
+  driver: DriverIn;
   userId: string;
   tenantName: string;
   onEdit?: () => void;

@@ -224,7 +224,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
             <Pressable accessibilityRole="link" onPress={() => setTab('set')} style={{ padding: 12 }}>
               <Text style={[u.bold, { color: C.amber }]}>‹ กลับไปตั้งค่า</Text>
             </Pressable>
-            <Onboarding driver={me as never} userId={userId} tenantName={tenantName} manage onEdit={() => setTab('set')} onApproved={() => {}} />
+            <Onboarding driver={me} userId={userId} tenantName={tenantName} manage onEdit={() => setTab('set')} onApproved={() => {}} />
           </View>
         ) : null}
       </View>
