@@ -31,7 +31,6 @@ export type ProcArgs<N extends ProcName> = { [K in keyof Procs[N]['Args']]: Proc
  *
  * Only procedures that answer JSON may be named here (see `JsonResultsChecked`).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface JsonResults {}
 
 /** What `rpc(name)` resolves to: the declared shape of a JSON answer, else the schema's type. */
