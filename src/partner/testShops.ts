@@ -88,7 +88,7 @@ export function shopFixtures(be: ChildBackend, sb: SupabaseClient) {
         amounts.map((amount) => ({ kind, shop_id: shopId, order_id: randomUUID(), amount }))));
     },
     /** One row as the backend holds it. */
-    row: <T = Record<string, any>>(table: string, id: string, cols = '*') =>
+    row: <T = Record<string, unknown>>(table: string, id: string, cols = '*') =>
       must<T>(admin.from(table).select(cols).eq('id', id).single()),
   };
   return f;

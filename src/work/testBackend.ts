@@ -70,7 +70,7 @@ export async function startChildBackend(): Promise<ChildBackend> {
 }
 
 /** A backend call's data, or its error thrown. */
-export async function must<T = any>(p: PromiseLike<{ data: unknown; error: { message: string } | null }>): Promise<T> {
+export async function must<T = unknown>(p: PromiseLike<{ data: unknown; error: { message: string } | null }>): Promise<T> {
   const { data, error } = await p;
   if (error) throw new Error(error.message);
   return data as T;
