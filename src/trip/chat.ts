@@ -59,7 +59,7 @@ export function useChat(tripId: string) {
     const ch = sb
       .channel('chat-' + tripId)
       .on(
-        'postgres_changes' as any,
+        'postgres_changes',
         { event: 'INSERT', schema: 'public', table: 'trip_messages', filter: 'trip_id=eq.' + tripId },
         (p: { new: ChatMessage }) => {
           const m = p.new;

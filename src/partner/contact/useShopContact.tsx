@@ -38,7 +38,7 @@ export function useShopContact(kind: ShopKind, shopId: string | null | undefined
       .catch(() => {});
     const channel = sb
       .channel(`shopmsg-${kind}-${shopId}`)
-      .on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'shop_messages', filter: `shop_id=eq.${shopId}` },
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'shop_messages', filter: `shop_id=eq.${shopId}` },
         (p: { new: ShopMessage }) => {
           const m = p.new;
           if (!live || m.kind !== kind) return;
