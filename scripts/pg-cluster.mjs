@@ -12,6 +12,9 @@ import { fileURLToPath } from 'node:url';
 
 const BIN_DIRS = [process.env.PG_BIN, '/usr/lib/postgresql/15/bin'].filter(Boolean);
 
+/** The one database of the cluster where pg_cron may be created (its launcher waits for it). */
+export const CRON_DATABASE = 'nivu_cron';
+
 export function binDir() {
   return BIN_DIRS.find((d) => fs.existsSync(path.join(d, 'initdb'))) ?? null;
 }
@@ -67,6 +70,10 @@ export async function start({ log = () => {} } = {}) {
     'full_page_writes = off',
     'max_connections = 200',
     'wal_level = logical',
+    // As hosted: pg_cron preloaded. It lives in one database of the cluster; the timed-work test
+    // makes and migrates that one itself.
+    "shared_preload_libraries = 'pg_cron'",
+    `cron.database_name = '${CRON_DATABASE}'`,
   ].join('\n');
   fs.appendFileSync(path.join(data, 'postgresql.conf'), '\n' + conf + '\n');
   run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-w', 'start']);
