@@ -1,6 +1,7 @@
 // Every PL/pgSQL function of the migrations through the function checker (plpgsql_check, every
 // kind of warning on), compared with the reviewed list beside this file: a new finding is
-// mended, or listed there under the reason it stays. A server extension, so Postgres only.
+// mended, or listed there under the reason it stays (`<function>: <level>: <message> (<detail>)`).
+// A server extension, so Postgres only.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,26 +9,9 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { openDb } from '../devserver/db';
 import { migrate } from '../devserver/migrate';
+import { readReviewed } from './reviewed-list';
 
 const REVIEWED = path.join(__dirname, 'plpgsql-check.reviewed');
-
-/** The reviewed findings: `<function>: <level>: <message> (<detail>)` lines, each group under its `#` reason. */
-export function readReviewed(text: string) {
-  const out = new Map<string, string>();
-  let reason = '';
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (!line) {
-      reason = '';
-    } else if (line.startsWith('#')) {
-      reason += (reason ? ' ' : '') + line.replace(/^#\s*/, '');
-    } else {
-      if (!reason) throw new Error(`reviewed finding without a reason: ${line}`);
-      out.set(line, reason);
-    }
-  }
-  return out;
-}
 
 // Functions of the platform and of extensions are theirs to check.
 const FINDINGS = `
