@@ -216,9 +216,9 @@ describeBackends('database advisor', (kind) => {
     assert.deepEqual(rows.filter((r) => !r.ok).map((r) => r.name), []);
   });
 
-  it('a new function is executable by its owner and the service role only, until granted', async () => {
+  it('a new function is executable by its owner and the service role only, until granted, also after a restart', async () => {
     // made and dropped in one transaction, as the owner the migrations run as
-    const rows = await t.db.asOwner(async (q) => {
+    const probe = () => t.db.asOwner(async (q) => {
       await q('create function public.advisor_probe() returns int language sql as $$ select 1 $$');
       const r = await q<Record<string, boolean>>(
         `select has_function_privilege('anon', 'public.advisor_probe()', 'execute') as anon,
@@ -227,6 +227,10 @@ describeBackends('database advisor', (kind) => {
       await q('drop function public.advisor_probe()');
       return r;
     });
-    assert.deepEqual(rows, [{ anon: false, authenticated: false, service_role: true }]);
+    const narrow = [{ anon: false, authenticated: false, service_role: true }];
+    assert.deepEqual(await probe(), narrow);
+    t = await t.restart(); // the platform's bootstrap runs again
+    assert.deepEqual(await probe(), narrow);
   });
+
 });
