@@ -20,7 +20,8 @@ describeBackends('accounts', (kind) => {
       create table public.t_notes (id serial primary key, owner uuid default auth.uid(), body text);
       alter table public.t_notes enable row level security;
       create policy own on public.t_notes for select using (owner = (select auth.uid()));
-      create function public.t_me() returns text language sql as $$ select auth.uid()::text || ' ' || auth.role() $$;`);
+      create function public.t_me() returns text language sql as $$ select auth.uid()::text || ' ' || auth.role() $$;
+      grant execute on function public.t_me() to anon, authenticated;`);
   });
   after(() => t.stop());
 
