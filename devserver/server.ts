@@ -121,7 +121,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   configureAuth(config);
   const ctx = makeContext(opts.db, opts.secrets, opts.dataDir, url, config);
   try {
-    const catalog = new Catalog(opts.db);
+    const catalog = new Catalog(opts.db, config.apiSchemas ?? ['public']);
     await catalog.load();
     rest = restRoute(catalog, { maxRows: config.maxRows });
     functions = functionsRoute(path.join(supabaseDir, 'functions'));
