@@ -3,6 +3,8 @@
 // aggregates, schemas and error bodies — on a small schema of its own.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import pg from 'pg';
 import { describeBackends, startTestServer, type TestServer } from './testing';
 
@@ -322,4 +324,38 @@ describeBackends('data API as PostgREST', (kind) => {
       assert.deepEqual(r.body, body);
     });
   }
+
+  it('compresses large JSON answers when the client accepts it; small ones and the rest stay plain', async () => {
+    await t.sql(`insert into public.pr_addresses (id, name) select 1000 + g, 'street number ' || g from generate_series(1, 300) g`);
+    const fetchRaw = (path: string, encoding?: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const u = new URL(t.url);
+        const req = http.request(
+          { host: u.hostname, port: u.port, path: '/rest/v1/' + path, headers: { apikey: t.serviceKey, authorization: `Bearer ${t.serviceKey}`, ...(encoding ? { 'accept-encoding': encoding } : {}) } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const big = 'pr_addresses?select=id,name&order=id';
+    const plain = await fetchRaw(big);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const rows = JSON.parse(plain.body.toString());
+    assert.ok(rows.length > 300);
+    const br = await fetchRaw(big, 'gzip, deflate, br');
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.ok(br.body.length < plain.body.length);
+    assert.deepEqual(JSON.parse(zlib.brotliDecompressSync(br.body).toString()), rows);
+    const gz = await fetchRaw(big, 'gzip');
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.deepEqual(JSON.parse(zlib.gunzipSync(gz.body).toString()), rows);
+    assert.equal((await fetchRaw(big, 'br;q=0, identity')).headers['content-encoding'], undefined);
+    const small = await fetchRaw('pr_addresses?select=id&limit=1', 'gzip, br');
+    assert.equal(small.headers['content-encoding'], undefined);
+    assert.equal(JSON.parse(small.body.toString()).length, 1);
+  });
 });
