@@ -284,6 +284,11 @@ describeBackends('data API as PostgREST', (kind) => {
     const off = await get('pr_films?select=count()');
     assert.equal(off.status, 400);
     assert.deepEqual(off.body, { code: 'PGRST123', details: null, hint: null, message: 'Use of aggregate functions is not allowed' });
+    // The older count, without parentheses, is served either way.
+    assert.deepEqual((await get('pr_directors?select=last_name,pr_films(count)&order=id')).body, [
+      { last_name: 'Lumière', pr_films: [{ count: 2 }] },
+      { last_name: 'Méliès', pr_films: [{ count: 1 }] },
+    ]);
     await asSuperuser(`alter role authenticated set pgrst.db_aggregates_enabled = 'true'`);
     try {
       assert.deepEqual((await get('pr_films?select=count()')).body, [{ count: 3 }]);

@@ -196,6 +196,9 @@ export function parseSelect(text: string): Field[] {
   return fields;
 }
 
+/** `count` without parentheses, where no column has that name: PostgREST's older count, still served whatever the aggregates setting. */
+const legacyCount = (f: ColField, rel: Relation) => f.ref.name === 'count' && !f.ref.path.length && !f.agg && !f.cast && !rel.columns.has('count');
+
 const hasAggregate = (fields: Field[]): boolean =>
   fields.some((f) => f.kind === 'count' || (f.kind === 'col' && !!f.agg) || (f.kind === 'embed' && hasAggregate(f.fields)));
 
@@ -634,7 +637,7 @@ export class Rest {
     const names = node.fields.filter((f): f is ColField => f.kind === 'col').map((f) => f.ref.name);
     node.rel = await this.cat.columnsChanged(node.rel, names);
     for (const f of node.fields) {
-      if (f.kind === 'col' && !node.rel.columns.has(f.ref.name)) throw noColumn(node.rel.name, f.ref.name);
+      if (f.kind === 'col' && !node.rel.columns.has(f.ref.name) && !legacyCount(f, node.rel)) throw noColumn(node.rel.name, f.ref.name);
       if (f.kind === 'embed') {
         const child = await this.joinFor(node, f);
         if (f.spread && child.many) {
@@ -690,6 +693,8 @@ export class Rest {
         for (const c of node.rel.order) out.push({ expr: `${node.alias}.${ident(c)}`, key: c, agg: false });
       } else if (f.kind === 'count') {
         out.push({ expr: `count(*)` + (f.cast ? `::${f.cast}` : ''), key: f.alias ?? 'count', agg: true });
+      } else if (f.kind === 'col' && legacyCount(f, node.rel)) {
+        out.push({ expr: 'count(*)', key: f.alias ?? 'count', agg: true });
       } else if (f.kind === 'col') {
         let expr = colSql(f.ref, node.alias, node.rel);
         if (f.cast) expr = `(${expr})::${f.cast}`;
