@@ -308,12 +308,22 @@ describeBackends('data API as PostgREST', (kind) => {
     assert.deepEqual(data, [{ id: 2, label: 'more' }]);
     const other = await get('users', { 'accept-profile': 'auth' });
     assert.equal(other.status, 406);
-    assert.deepEqual(other.body, { code: 'PGRST106', details: null, hint: null, message: 'The schema must be one of the following: public, pr_extra' });
+    assert.deepEqual(other.body, {
+      code: 'PGRST106',
+      details: null,
+      hint: 'Only the following schemas are exposed: public, pr_extra',
+      message: 'Invalid schema: auth',
+    });
     assert.equal((await get('things')).body.code, 'PGRST205');
   });
 
   const errors: [string, string, number, Record<string, unknown>][] = [
-    ['unknown table', 'pr_nope', 404, { code: 'PGRST205', message: "Could not find the table 'public.pr_nope' in the schema cache", details: null, hint: null }],
+    ['unknown table, with the nearest name', 'pr_film', 404, {
+      code: 'PGRST205',
+      message: "Could not find the table 'public.pr_film' in the schema cache",
+      details: null,
+      hint: "Perhaps you meant the table 'public.pr_films'",
+    }],
     ['unknown column', 'pr_films?select=nope', 400, { code: '42703', message: 'column pr_films.nope does not exist', details: null, hint: null }],
     ['unknown operator', 'pr_films?id=zz.1', 400, {
       code: 'PGRST100',
@@ -327,6 +337,8 @@ describeBackends('data API as PostgREST', (kind) => {
       const r = await get(path);
       assert.equal(r.status, status);
       assert.deepEqual(r.body, body);
+      const code = String(body.code);
+      assert.equal(r.headers.get('proxy-status'), code.startsWith('PGRST') ? `PostgREST; error=${code}` : null);
     });
   }
 

@@ -486,9 +486,11 @@ export class Rest {
   private async rel(name: string): Promise<Relation> {
     const r = await this.cat.relation(name, this.schema);
     if (!r) {
+      const names = [...this.cat.relations.values()].filter((x) => x.schema === this.schema).map((x) => x.name);
+      const near = closest(name, names);
       throw new HttpError(404, `Could not find the table '${this.schema}.${name}' in the schema cache`, 'PGRST205', {
         details: null,
-        hint: null,
+        hint: near ? `Perhaps you meant the table '${this.schema}.${near}'` : null,
       });
     }
     return r;
@@ -1030,6 +1032,28 @@ function arrayLiteral(v: unknown[]): string {
   );
 }
 
+/** The most similar name (cosine of 2- and 3-letter pieces), if any is similar enough to suggest. */
+export function closest(name: string, names: string[]): string | undefined {
+  const grams = (w: string) => {
+    const m = new Map<string, number>();
+    const padded = `-${w.toLowerCase()}-`;
+    for (const n of [2, 3]) for (let i = 0; i + n <= padded.length; i++) m.set(padded.slice(i, i + n), (m.get(padded.slice(i, i + n)) ?? 0) + 1);
+    return m;
+  };
+  const norm = (m: Map<string, number>) => Math.sqrt([...m.values()].reduce((a, v) => a + v * v, 0));
+  const g = grams(name);
+  let best: string | undefined;
+  let bestScore = 0.33;
+  for (const n of names) {
+    const h = grams(n);
+    let dot = 0;
+    for (const [k, v] of g) dot += v * (h.get(k) ?? 0);
+    const score = dot / (norm(g) * norm(h) || 1);
+    if (score > bestScore) [best, bestScore] = [n, score];
+  }
+  return best;
+}
+
 // --- HTTP ------------------------------------------------------------------------------------------
 
 function prefer(req: IncomingMessage): Map<string, string> {
@@ -1128,7 +1152,10 @@ export function restRoute(cat: Catalog, opts: { maxRows?: number; schemas?: stri
     // As hosted: reads choose the schema with Accept-Profile, writes with Content-Profile.
     const asked = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
     if (asked !== undefined && !schemas.includes(asked)) {
-      throw new HttpError(406, `The schema must be one of the following: ${schemas.join(', ')}`, 'PGRST106', { details: null, hint: null });
+      throw new HttpError(406, `Invalid schema: ${asked}`, 'PGRST106', {
+        details: null,
+        hint: `Only the following schemas are exposed: ${schemas.join(', ')}`,
+      });
     }
     const schema = asked ?? schemas[0];
     const rest = () => new Rest(cat, maxRows, schema);
