@@ -297,6 +297,7 @@ describeBackends('data API as PostgREST', (kind) => {
         { director_id: 2, max: 2001, n: 1 },
       ]);
       assert.deepEqual((await get('pr_films?select=total:year.sum()')).body, [{ total: 6006 }]);
+      assert.deepEqual((await get('pr_films?select=year::text.max(),rating:year.avg()::int')).body, [{ max: '2010', rating: 2002 }]);
     } finally {
       await asSuperuser(`alter role authenticated reset pgrst.db_aggregates_enabled`);
     }

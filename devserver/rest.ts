@@ -115,7 +115,14 @@ export function parseSelect(text: string): Field[] {
   function castAfter(): string | undefined {
     if (s[i] === ':' && s[i + 1] === ':') {
       i += 2;
-      const c = word();
+      const start = i;
+      let c = word();
+      // col::int.sum(): the cast ends at the aggregate's dot.
+      const dot = c.indexOf('.');
+      if (dot >= 0) {
+        i = start + dot;
+        c = c.slice(0, dot);
+      }
       if (!CAST.test(c)) throw bad(`bad cast ${c}`);
       return c;
     }
