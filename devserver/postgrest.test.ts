@@ -115,6 +115,23 @@ describeBackends('data API as PostgREST', (kind) => {
     assert.deepEqual(await t.sql('select name from public.pr_items where id = 100'), [{ name: 'pot' }]);
   });
 
+  it('PUT upserts one row named by its whole primary key; other filters or a mismatched body are refused', async () => {
+    const put = (path: string, body: unknown) =>
+      call(path, { method: 'PUT', headers: { prefer: 'return=representation' }, body });
+    const made = await put('pr_addresses?id=eq.50', { id: 50, name: 'Depot' });
+    assert.equal(made.status, 201);
+    assert.deepEqual(await made.json(), [{ id: 50, name: 'Depot' }]);
+    const changed = await put('pr_addresses?id=eq.50', { id: 50, name: 'Yard' });
+    assert.equal(changed.status, 200);
+    assert.deepEqual(await changed.json(), [{ id: 50, name: 'Yard' }]);
+    const notKey = await put('pr_addresses?name=eq.Yard', { id: 50, name: 'Yard' });
+    assert.equal(notKey.status, 405);
+    assert.equal((await notKey.json()).code, 'PGRST105');
+    const mismatch = await put('pr_addresses?id=eq.50', { id: 51, name: 'Yard' });
+    assert.equal(mismatch.status, 400);
+    assert.equal((await mismatch.json()).code, 'PGRST115');
+  });
+
   it('upsert and insert with missing=default fill absent columns from their defaults (identity included)', async () => {
     const admin = t.admin();
     const rows = [{ name: 'cup' }, { name: 'jug', qty: 2 }];

@@ -1246,6 +1246,29 @@ export function restRoute(cat: Catalog, opts: { maxRows?: number; schemas?: stri
       if (!returning) return ctx.json(res, status, undefined, headers);
       return ctx.json(res, status, out.body ?? '[]', headers);
     }
+    if (method === 'PUT') {
+      // A single-row upsert, its primary key named by eq filters (all of it, nothing else).
+      const rel = await cat.relation(table, schema);
+      const body = await readJson(ctx, req);
+      const filters = [...url.searchParams].filter(([k]) => !RESERVED.has(k));
+      const pk = rel?.pk ?? [];
+      const byKey = new Map(filters.map(([k, v]) => [k, v]));
+      if (!rel || !pk.length || filters.length !== pk.length || !pk.every((c) => /^eq\./.test(byKey.get(c) ?? ''))) {
+        if (!rel) await rest().read(table, new URLSearchParams(), { format: 'json', count: null }); // PGRST205
+        throw new HttpError(405, "Filters must include all and only primary key columns with 'eq' operators", 'PGRST105', { details: null, hint: null });
+      }
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('PUT takes one JSON object', 'PGRST102');
+      if (!pk.every((c) => c in body && String((body as any)[c]) === unquote(byKey.get(c)!.slice(3)))) {
+        throw bad('Payload values do not match URL in primary key column(s)', 'PGRST115');
+      }
+      const returning = pref.get('return') === 'representation';
+      const params = new URLSearchParams(url.searchParams.get('select') ? { select: url.searchParams.get('select')! } : {});
+      const plan = await rest().write('POST', table, params, body, { returning, single, upsert: 'merge' });
+      const out = await ctx.db.asCaller(claims, (q) => run(q, plan));
+      const status = out.ins ? 201 : returning ? 200 : 204;
+      if (!returning) return ctx.json(res, status, undefined);
+      return ctx.json(res, status, single ? JSON.stringify(JSON.parse(out.body ?? '[]')[0] ?? null) : out.body ?? '[]');
+    }
     throw new HttpError(405, `method ${method} not allowed`, 'PGRST117');
   };
 }
