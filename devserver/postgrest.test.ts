@@ -188,14 +188,16 @@ describeBackends('data API as PostgREST', (kind) => {
       hint: "Try changing 'pr_addresses' to one of the following: 'pr_addresses!pr_billing', 'pr_addresses!pr_shipping'. Find the desired relationship in the 'details' key.",
       message: "Could not embed because more than one relationship was found for 'pr_orders' and 'pr_addresses'",
     });
-    const none = await get('pr_films?select=*,pr_items(*)');
+    const none = await get('pr_films?select=*,qqq(*)');
     assert.equal(none.status, 400);
     assert.deepEqual(none.body, {
       code: 'PGRST200',
-      details: "Searched for a foreign key relationship between 'pr_films' and 'pr_items' in the schema 'public', but no matches were found.",
+      details: "Searched for a foreign key relationship between 'pr_films' and 'qqq' in the schema 'public', but no matches were found.",
       hint: null,
-      message: "Could not find a relationship between 'pr_films' and 'pr_items' in the schema cache",
+      message: "Could not find a relationship between 'pr_films' and 'qqq' in the schema cache",
     });
+    const near = await get('pr_films?select=*,pr_director(*)');
+    assert.equal(near.body.hint, "Perhaps you meant 'pr_directors' instead of 'pr_director'.");
   });
 
   const selects: [string, string, unknown][] = [

@@ -611,9 +611,10 @@ export class Rest {
     }
     if (found.length === 0) {
       const using = embed.hint ? ` using the hint '${embed.hint}'` : '';
+      const near = embed.hint ? undefined : closest(embed.name, [...new Set(all.map((r) => r.target.name))]);
       throw new HttpError(400, `Could not find a relationship between '${p.name}' and '${embed.name}' in the schema cache`, 'PGRST200', {
         details: `Searched for a foreign key relationship between '${p.name}' and '${embed.name}'${using} in the schema '${this.schema}', but no matches were found.`,
-        hint: null,
+        hint: near ? `Perhaps you meant '${near}' instead of '${embed.name}'.` : null,
       });
     }
     if (found.length > 1) {
