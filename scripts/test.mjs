@@ -120,7 +120,7 @@ await step('backend tests', async () => {
       console.warn('no Postgres cluster, backend tests run on PGlite only: ' + e.message);
       return null;
     });
-    if (cluster) env.TEST_DATABASE_URL = cluster.url;
+    if (cluster) Object.assign(env, { TEST_DATABASE_URL: cluster.url, TEST_SUPERUSER_URL: cluster.superuserUrl });
   }
   try {
     const r = await run('node', ['--import', 'tsx', '--test', '--test-concurrency=4', ...tests], env);
