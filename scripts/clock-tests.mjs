@@ -148,3 +148,33 @@ export function clockSettings(now = Date.now()) {
     { name: '00:30 in Bangkok, the day after', at: new Date(before.getTime() + 3600_000) },
   ].map((s) => ({ ...s, offset: Math.round((s.at.getTime() - now) / 1000) }));
 }
+
+/**
+ * Run inside a moved clock (`node scripts/clock-tests.mjs probe <ISO time>`): fails unless Node,
+ * PGlite and the Postgres of TEST_DATABASE_URL (when set) all read the moved time.
+ */
+async function probe(target) {
+  const want = Date.parse(target);
+  const clocks = { node: Date.now() };
+  const { PGlite } = await import('@electric-sql/pglite');
+  const lite = new PGlite();
+  clocks.pglite = +new Date((await lite.query('select now() as n')).rows[0].n);
+  await lite.close();
+  if (process.env.TEST_DATABASE_URL) {
+    const pg = (await import('pg')).default;
+    const c = new pg.Client(process.env.TEST_DATABASE_URL);
+    await c.connect();
+    clocks.postgres = +new Date((await c.query('select now() as n')).rows[0].n);
+    await c.end();
+  }
+  const off = Object.entries(clocks).filter(([, t]) => !(Math.abs(t - want) < 5 * 60_000));
+  for (const [k, t] of Object.entries(clocks)) console.log(`${k} reads ${new Date(t).toISOString()}`);
+  if (off.length) throw new Error(`not moved to ${target}: ${off.map(([k]) => k).join(', ')}`);
+}
+
+if (process.argv[2] === 'probe' && import.meta.url === `file://${process.argv[1]}`) {
+  probe(process.argv[3]).catch((e) => {
+    console.error(e.message);
+    process.exit(1);
+  });
+}

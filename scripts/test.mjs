@@ -178,6 +178,11 @@ for (const [i, setting] of clockSettings().entries()) {
       console.warn('clock runs skipped: no faketime (sudo apt-get install faketime)');
       return true;
     }
+    // First the proof that the clocks move: Node, PGlite and the cluster's Postgres.
+    const target = clockSettings()[i].at.toISOString();
+    const probe = ['scripts/clock-tests.mjs', 'probe', target];
+    const p = await run(...moved(i)('node', withPostgres ? ['scripts/pg-cluster.mjs', '--', 'node', ...probe] : probe));
+    if (p.code !== 0) return false;
     const okJest = await jest(`test-results/jest-clock-${i}.json`, clockTests('jest'), moved(i));
     if (!withPostgres && process.env.CI) throw new Error('no PostgreSQL binaries for the clock run');
     const tests = ['--import', 'tsx', '--test', '--test-concurrency=4', ...clockTests('backend')];
