@@ -55,6 +55,7 @@ export const CLOCK_TESTS = {
 
 /** Test files that read the clock without depending on the date or the hour: why each cannot. */
 export const CLOCK_FREE = {
+  'supabase/plpgsql-check.test.ts': 'the clock only makes a unique database name',
   'src/account/onboarding.test.ts': 'every instant is given to the code as a fixed value',
   'src/account/parseDate.test.ts': 'every instant is given to the code as a fixed value',
   'src/account/roles.test.ts': 'formats a fixed local moment',
