@@ -6,10 +6,16 @@ import { Empty, Problem, Title } from './parts';
 import type { PageProps } from './page';
 import { useLoad } from './useLoad';
 
-type Row = { id: number; actor_name: string; action: string; target_table: string; target_id: string; before: any; after: any; at: string };
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_audit: Row[] | null;
+  }
+}
+
+type Row = { id: number; actor_name: string; action: string; target_table: string; target_id: string; before: Record<string, unknown> | null; after: Record<string, unknown> | null; at: string };
 
 export function Audit({ version }: PageProps) {
-  const { data, error } = useLoad<Row[]>('console_audit', { p_limit: 200 }, version, []);
+  const { data, error } = useLoad('console_audit', { p_limit: 200 }, version, []);
   return (
     <>
       <Title>บันทึกการทำงาน</Title>

@@ -8,6 +8,12 @@ import { Problem, Title } from './parts';
 import type { PageProps } from './page';
 import { useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_stats: Stats | null;
+  }
+}
+
 type Stats = {
   hours: { hour: number; today: number; usual: number }[];
   days: { day: string; offers: number; accepted: number; cancelled: number; commission: number; paid_in: number }[];
@@ -38,7 +44,7 @@ function Bars({ series, labels, colors, title }: { series: number[][]; labels: s
 }
 
 export function Stats({ version }: PageProps) {
-  const { data, error } = useLoad<Stats | null>('console_stats', {}, version, null);
+  const { data, error } = useLoad('console_stats', {}, version, null);
   if (!data) return <><Title>สถิติ</Title><Problem text={error} /></>;
   const days = data.days.map((d) => d.day.slice(5));
   return (
