@@ -139,8 +139,8 @@ async function bench(kind: 'pglite' | 'postgres') {
     };
     // The very statements the devserver runs for those requests.
     const rest = new Rest(new Catalog(t.db));
-    const readPlan = await rest.read('bench_items', new URLSearchParams(readQuery), { single: false, count: false });
-    const rpcPlan = await rest.rpc('bench_summary', { p_min: 3 }, new URLSearchParams());
+    const readPlan = await rest.read('bench_items', new URLSearchParams(readQuery), { format: 'json', count: null });
+    const rpcPlan = await rest.rpc('bench_summary', { p_min: 3 }, new URLSearchParams(), { format: 'json', count: null });
     const callerSql =
       "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
       "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";

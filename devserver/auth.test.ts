@@ -20,7 +20,8 @@ describeBackends('accounts', (kind) => {
       create table public.t_notes (id serial primary key, owner uuid default auth.uid(), body text);
       alter table public.t_notes enable row level security;
       create policy own on public.t_notes for select using (owner = (select auth.uid()));
-      create function public.t_me() returns text language sql as $$ select auth.uid()::text || ' ' || auth.role() $$;`);
+      create function public.t_me() returns text language sql as $$ select auth.uid()::text || ' ' || auth.role() $$;
+      grant execute on function public.t_me() to anon, authenticated;`);
   });
   after(() => t.stop());
 
@@ -176,5 +177,66 @@ describeBackends('accounts', (kind) => {
     assert.equal(pre.status, 204);
     assert.equal(pre.headers.get('access-control-allow-origin'), '*');
     assert.match(pre.headers.get('access-control-allow-headers') ?? '', /authorization/);
+  });
+
+  it('a password change ends every other session; an administrator setting one ends them all', async () => {
+    const { client: mine } = await t.signUp('gil@example.test', 'pass-gil1');
+    const stolen = t.client();
+    await stolen.auth.signInWithPassword({ email: 'gil@example.test', password: 'pass-gil1' });
+    const stolenRefresh = (await stolen.auth.getSession()).data.session!.refresh_token;
+    assert.equal((await mine.auth.updateUser({ password: 'pass-gil2' })).error, null);
+    assert.match(String((await t.client().auth.refreshSession({ refresh_token: stolenRefresh })).error?.message), /Invalid Refresh Token/);
+    const own = (await mine.auth.getSession()).data.session!;
+    const kept = await t.client().auth.refreshSession({ refresh_token: own.refresh_token });
+    assert.equal(kept.error, null);
+    const { data } = await t.admin().auth.admin.getUserById(kept.data.user!.id);
+    await t.admin().auth.admin.updateUserById(data.user!.id, { password: 'pass-gil3' });
+    assert.ok((await t.client().auth.refreshSession({ refresh_token: kept.data.session!.refresh_token })).error);
+  });
+
+  it('admin list: newest first, Link and x-total-count for paging, a bad page refused', async () => {
+    for (const n of [1, 2, 3]) await t.signUp(`page${n}@example.test`, 'pass-page1');
+    const admin = t.admin().auth.admin;
+    const first = await admin.listUsers({ page: 1, perPage: 2 });
+    assert.equal(first.error, null);
+    assert.deepEqual(first.data.users.map((u) => u.email), ['page3@example.test', 'page2@example.test']);
+    const total = (await t.sql<{ n: number }>('select count(*)::int as n from auth.users'))[0].n;
+    assert.equal((first.data as any).total, total);
+    assert.equal((first.data as any).nextPage, 2);
+    assert.equal((first.data as any).lastPage, Math.ceil(total / 2));
+    const res = await fetch(`${t.url}/auth/v1/admin/users?page=-1`, { headers: { apikey: t.serviceKey, authorization: `Bearer ${t.serviceKey}` } });
+    assert.equal(res.status, 400);
+    assert.match((await res.json()).msg, /^Bad Pagination Parameters/);
+  });
+
+  it('validates e-mail addresses in sign-up and admin.createUser as hosted', async () => {
+    for (const email of ['not-an-email', 'two words@example.test', 'x@-bad.test', 'x@']) {
+      const created = await t.admin().auth.admin.createUser({ email, password: 'pass-val1' });
+      assert.equal(created.error?.message, 'Unable to validate email address: invalid format', email);
+      assert.equal(created.error?.status, 400);
+      const signed = await t.client().auth.signUp({ email, password: 'pass-val1' });
+      assert.equal(signed.error?.message, 'Unable to validate email address: invalid format', email);
+    }
+  });
+
+  it('a sign-up confirmed at once is signed in; /user lists the e-mail identity', async () => {
+    const c = t.client();
+    const { data, error } = await c.auth.signUp({ email: 'hal@example.test', password: 'pass-hal1' });
+    assert.equal(error, null);
+    assert.ok(data.user?.last_sign_in_at);
+    const { data: me } = await c.auth.getUser();
+    assert.equal(me.user?.identities?.length, 1);
+    const [idn] = me.user!.identities!;
+    assert.equal(idn.provider, 'email');
+    assert.equal(idn.user_id, me.user!.id);
+    assert.equal(idn.identity_data?.email, 'hal@example.test');
+    assert.equal(idn.identity_data?.sub, me.user!.id);
+  });
+
+  it('the admin API takes a token of role supabase_admin', async () => {
+    const token = await sign({ role: 'supabase_admin' }, defaults.jwtSecret, Math.floor(Date.now() / 1000) + 600);
+    const res = await fetch(`${t.url}/auth/v1/admin/users?per_page=1`, { headers: { apikey: t.serviceKey, authorization: `Bearer ${token}` } });
+    assert.equal(res.status, 200);
+    assert.equal((await res.json()).users.length, 1);
   });
 });

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
+import { jwtVerify } from 'jose';
 import localDefaults from '../scripts/local-defaults.json';
 import { HOSTED_LIMITS, type ProjectConfig, RateLimiter } from './config';
 import { type CoreContext, header, readJson } from './http';
@@ -84,7 +85,7 @@ export function userJson(u: UserRow) {
     banned_until: iso(u.banned_until) ?? undefined,
     app_metadata: u.raw_app_meta_data ?? {},
     user_metadata: u.raw_user_meta_data ?? {},
-    identities: [],
+    identities: identities(u),
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: !!u.is_anonymous,
@@ -93,9 +94,39 @@ export function userJson(u: UserRow) {
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
+/** The account's own login as an identity (e-mail or phone), as hosted lists it. */
+function identities(u: UserRow) {
+  const provider = u.email ? 'email' : u.phone ? 'phone' : null;
+  if (!provider) return [];
+  // One identity per account and provider: its id is derived from both, so it stays the same.
+  const h = sha256(`${u.id}:${provider}`);
+  const identityId = `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
+  return [
+    {
+      identity_id: identityId,
+      id: u.id,
+      user_id: u.id,
+      identity_data: {
+        ...(u.email ? { email: u.email } : { phone: u.phone }),
+        email_verified: !!u.email_confirmed_at,
+        phone_verified: !!u.phone_confirmed_at,
+        sub: u.id,
+      },
+      provider,
+      last_sign_in_at: iso(u.last_sign_in_at),
+      created_at: iso(u.created_at),
+      updated_at: iso(u.updated_at),
+      ...(u.email ? { email: u.email } : {}),
+    },
+  ];
+}
+
+/** The address form of the HTML standard (what hosted validates against). */
+const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
 function normEmail(v: unknown): string | null {
   if (v === undefined || v === null || v === '') return null;
-  if (typeof v !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(v) || v.length > 255) {
+  if (typeof v !== 'string' || !EMAIL.test(v.trim()) || v.length > 255) {
     throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return v.trim().toLowerCase();
@@ -348,16 +379,17 @@ async function currentUser(ctx: CoreContext, req: IncomingMessage) {
   return { claims, token: m[1] };
 }
 
+/** The admin API takes the service role, or (as hosted) a token of the platform's supabase_admin. */
 async function requireService(ctx: CoreContext, req: IncomingMessage) {
   const auth = header(req, 'authorization');
   const m = auth && /^bearer\s+(\S+)$/i.exec(auth);
   let claims: Claims | null = null;
   if (m) {
     try {
-      claims = await ctx.verify(m[1]);
+      claims = (await jwtVerify(m[1], new TextEncoder().encode(ctx.secrets.jwtSecret), { algorithms: ['HS256'] })).payload as Claims;
     } catch {}
   }
-  if (!claims || claims.role !== 'service_role') {
+  if (!claims || (claims.role !== 'service_role' && String(claims.role) !== 'supabase_admin')) {
     throw new AuthError(403, 'not_admin', 'User not allowed');
   }
 }
@@ -451,7 +483,9 @@ export async function authRoute(
           }
           throw e;
         });
-        return issueSession(ctx, q, u);
+        // Confirmed at once, so signed in at once.
+        const signedIn = (await q<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLS}`, [u.id]))[0];
+        return issueSession(ctx, q, signedIn);
       }),
     );
   }
@@ -488,13 +522,16 @@ export async function authRoute(
       const u = await ctx.db.asOwner(async (q) => {
         const s = await q('select 1 from auth.sessions where id = $1', [claims.session_id ?? null]);
         if (!s.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-        return updateUser(q, String(claims.sub), {
+        const changed = await updateUser(q, String(claims.sub), {
           password: body.password,
           passwordHash,
           user_metadata: metaObject(body.data, 'data'),
           email: body.email,
           phone: body.phone,
         });
+        // As hosted: a new password ends every other session (a stolen one among them).
+        if (passwordHash) await q('delete from auth.sessions where user_id = $1 and id <> $2', [claims.sub, claims.session_id]);
+        return changed;
       });
       return send(200, userJson(u));
     }
@@ -532,16 +569,27 @@ export async function authRoute(
       return send(200, userJson(u));
     }
     if (path === '/admin/users' && method === 'GET') {
-      const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
-      const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page')) || 50));
+      const num = (name: string, fallback: number) => {
+        const v = url.searchParams.get(name);
+        if (v === null || v === '') return fallback;
+        if (!/^\d+$/.test(v)) throw new AuthError(400, 'validation_failed', `Bad Pagination Parameters: ${name} must be a whole number, not "${v}"`);
+        return Number(v);
+      };
+      const page = Math.max(1, num('page', 1));
+      const perPage = Math.min(1000, Math.max(1, num('per_page', 50)));
+      // Newest first, as hosted.
       const { rows, total } = await ctx.db.asOwner(async (q) => ({
         rows: await q<UserRow>(
-          `select ${USER_COLS} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`,
+          `select ${USER_COLS} from auth.users where deleted_at is null order by created_at desc, id desc limit $1 offset $2`,
           [perPage, (page - 1) * perPage],
         ),
         total: (await q<{ n: number }>('select count(*)::int as n from auth.users where deleted_at is null'))[0].n,
       }));
-      return ctx.json(res, 200, { users: rows.map(userJson), aud: 'authenticated' }, { 'x-total-count': String(total) });
+      // The Link header supabase-js pages by: the next page while there is one, and the last.
+      const last = Math.max(1, Math.ceil(total / perPage));
+      const link = (p: number, rel: string) => `<${ctx.publicUrl}/auth/v1/admin/users?page=${p}&per_page=${perPage}>; rel="${rel}"`;
+      const links = [...(page < last ? [link(page + 1, 'next')] : []), link(last, 'last')];
+      return ctx.json(res, 200, { users: rows.map(userJson), aud: 'authenticated' }, { 'x-total-count': String(total), link: links.join(', ') });
     }
     if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
     if (method === 'GET') {
@@ -553,17 +601,23 @@ export async function authRoute(
     }
     if (method === 'PUT') {
       const body = (await readJson(ctx, req)) ?? {};
-      const u = await ctx.db.asOwner((q) =>
-        updateUser(q, id, {
+      if (body.password !== undefined) checkPassword(body.password);
+      const passwordHash = body.password !== undefined ? await hashPassword(body.password) : undefined;
+      const u = await ctx.db.asOwner(async (q) => {
+        const changed = await updateUser(q, id, {
           email: body.email,
           phone: body.phone,
           password: body.password,
+          passwordHash,
           user_metadata: metaObject(body.user_metadata ?? body.data, 'user_metadata'),
           app_metadata: metaObject(body.app_metadata, 'app_metadata'),
           banned_until: banUntil(body.ban_duration),
           confirm: !!body.email_confirm,
-        }),
-      );
+        });
+        // A password set by an administrator ends all of the account's sessions.
+        if (passwordHash) await q('delete from auth.sessions where user_id = $1', [id]);
+        return changed;
+      });
       return send(200, userJson(u));
     }
     if (method === 'DELETE') {

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 export type ProjectConfig = {
   maxRows: number;
+  /** Schemas the data API serves (`[api] schemas`), the first by default. */
+  apiSchemas?: string[];
   signupEnabled: boolean;
   emailSignup: boolean;
   /** Phone sign-up, sign-in and phone changes need the SMS provider, off here. */
@@ -111,6 +113,7 @@ export function loadConfig(supabaseDir: string): ProjectConfig {
   const signup = get('auth', 'enable_signup', true);
   return {
     maxRows: get('api', 'max_rows', 1000),
+    apiSchemas: get('api', 'schemas', ['public']),
     openFunctions: Object.keys(t)
       .filter((k) => k.startsWith('functions.') && t[k].verify_jwt === false)
       .map((k) => k.slice('functions.'.length)),

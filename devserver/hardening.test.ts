@@ -20,6 +20,9 @@ create policy h_up on storage.objects for insert to authenticated
   with check (bucket_id = 'h_docs' and (storage.foldername(name))[1] = (select auth.uid())::text);
 create policy h_see on storage.objects for select to authenticated using (bucket_id = 'h_docs');
 create function public.h_sleep(p_s float) returns int language sql as 'select 1 from pg_sleep(p_s)';
+-- a new function is run by whom it is granted to, as the migrations grant theirs
+grant execute on function public.h_write(), public.h_flag(boolean), public.h_json(jsonb), public.h_sleep(float)
+  to anon, authenticated;
 `;
 
 describeBackends('hardening', (kind) => {

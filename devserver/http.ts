@@ -1,6 +1,7 @@
 // The request plumbing every route shares: token checks, bodies with a size limit, JSON answers,
 // and turning database errors into the hosted API's error answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 import { jwtVerify, SignJWT } from 'jose';
 import type { ProjectConfig } from './config';
 import type { Claims, Db, ServerContext } from './types';
@@ -166,15 +167,47 @@ export function tooDeep(v: unknown, max: number): boolean {
   return false;
 }
 
+/** Answers this size or larger are compressed when the client accepts it, as the hosted gateway does. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/** The encoding to answer in: brotli, else gzip, if Accept-Encoding allows it (q=0 refuses). */
+export function encodingFor(req: IncomingMessage | undefined): 'br' | 'gzip' | null {
+  const raw = req?.headers['accept-encoding'];
+  const accept = (Array.isArray(raw) ? raw.join(',') : raw ?? '').toLowerCase();
+  const ok = (name: string) =>
+    accept.split(',').some((part) => {
+      const [token, ...params] = part.trim().split(';');
+      const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)).find(Boolean);
+      return (token.trim() === name || token.trim() === '*') && (!q || Number(q[1]) > 0);
+    });
+  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null;
+}
+
 export function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
   if (res.headersSent) return;
   const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, {
-    ...(text ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
-    'Content-Length': String(Buffer.byteLength(text)),
-    ...headers,
-  });
-  res.end(text);
+  const base = { ...(text ? { 'Content-Type': 'application/json; charset=utf-8' } : {}), ...headers };
+  const bytes = Buffer.byteLength(text);
+  const encoding = bytes >= COMPRESS_FROM_BYTES ? encodingFor(res.req) : null;
+  if (!encoding) {
+    res.writeHead(status, { ...base, 'Content-Length': String(bytes) });
+    return void res.end(text);
+  }
+  // Compressed off the main thread's critical path (zlib's pool), so a large answer blocks nobody.
+  const done = (err: Error | null, out: Buffer) => {
+    if (res.headersSent || res.destroyed) return;
+    if (err) {
+      res.writeHead(status, { ...base, 'Content-Length': String(bytes) });
+      return void res.end(text);
+    }
+    res.writeHead(status, { ...base, 'Content-Encoding': encoding, Vary: 'Accept-Encoding', 'Content-Length': String(out.length) });
+    res.end(out);
+  };
+  if (encoding === 'br') {
+    zlib.brotliCompress(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes } }, done);
+  } else {
+    zlib.gzip(text, { level: 6 }, done);
+  }
 }
 
 /** HTTP status for a Postgres error code, as the hosted data API answers. */

@@ -35,6 +35,9 @@ create function public.t_void() returns void language sql as 'select 1';
 create function public.t_fail(p_code text) returns void language plpgsql as $$ begin raise exception '%', p_code; end $$;
 create function public.t_whole(json) returns json language sql as 'select $1';
 create function public.t_ids(p_ids int[]) returns int language sql as 'select coalesce(sum(x), 0)::int from unnest(p_ids) x';
+-- a new function is run by whom it is granted to, as the migrations grant theirs
+grant execute on function public.t_add(int, int), public.t_obj(text), public.t_row(), public.t_mine(), public.t_null(),
+  public.t_void(), public.t_fail(text), public.t_whole(json), public.t_ids(int[]) to anon, authenticated;
 `;
 
 describeBackends('data API', (kind) => {
@@ -150,6 +153,7 @@ describeBackends('data API', (kind) => {
   it('a table read cannot write', async () => {
     await t.exec(`create function public.t_sneaky() returns int language sql as
       $$ insert into public.t_trips (owner, pickup_label) values (gen_random_uuid(), 'via read') returning 1 $$;
+      grant execute on function public.t_sneaky() to authenticated;
       create view public.t_sneak_view as select public.t_sneaky() as n;
       grant select on public.t_sneak_view to authenticated;`);
     const { error } = await a.from('t_sneak_view').select('n');

@@ -121,7 +121,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   configureAuth(config);
   const ctx = makeContext(opts.db, opts.secrets, opts.dataDir, url, config);
   try {
-    const catalog = new Catalog(opts.db);
+    const catalog = new Catalog(opts.db, config.apiSchemas ?? ['public']);
     await catalog.load();
     rest = restRoute(catalog, { maxRows: config.maxRows });
     functions = functionsRoute(path.join(supabaseDir, 'functions'));
@@ -258,7 +258,9 @@ function fail(res: http.ServerResponse, e: any, surface: 'auth' | 'rest' | 'func
   else if (surface === 'storage') body = { statusCode: String(status), error: code, message, ...extra };
   else body = { code, message, details: null, hint: null, ...extra };
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)) });
+  // As hosted, the data API names its own errors in Proxy-Status.
+  const proxy = surface === 'rest' && /^PGRST/.test(code) ? { 'Proxy-Status': `PostgREST; error=${code}` } : {};
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)), ...proxy });
   res.end(text);
 }
 

@@ -224,4 +224,39 @@ describeBackends('storage', (kind) => {
     const big = await tiny.upload(`${a.id}/big.jpg`, jpeg('0123456789A'));
     assert.equal((big.error as any)?.status, 413);
   });
+
+  test('signing many names: at most 1000 a request, each answered in order', async () => {
+    const names = Array.from({ length: 1000 }, (_, i) => `${a.id}/n${i}.jpg`);
+    await t.sql(
+      `insert into storage.objects (bucket_id, name, owner_id, version) select 'docs', n, $2, gen_random_uuid()::text from unnest($1::text[]) n`,
+      [names.slice(0, 3), a.id],
+    );
+    const { data, error } = await a.client.storage.from('docs').createSignedUrls(names, 60);
+    assert.equal(error, null);
+    assert.equal(data!.length, 1000);
+    assert.deepEqual(data!.slice(0, 4).map((d) => [d.path, !!d.signedUrl, d.error ?? null]), [
+      [names[0], true, null],
+      [names[1], true, null],
+      [names[2], true, null],
+      [names[3], false, 'Either the object does not exist or you do not have access to it'],
+    ]);
+    const over = await a.client.storage.from('docs').createSignedUrls([...names, `${a.id}/one-more.jpg`], 60);
+    assert.equal((over.error as any)?.status, 400);
+    assert.match(String(over.error?.message), /at most 1000/);
+  });
+
+  test('buckets: a partial update keeps the other fields; sizes in decimal units; timestamps in ISO form', async () => {
+    const admin = t.admin().storage;
+    assert.equal((await admin.createBucket('sized', { public: true, fileSizeLimit: '20mb', allowedMimeTypes: ['image/png'] })).error, null);
+    assert.equal((await admin.updateBucket('sized', { public: false })).error, null);
+    const { data } = await admin.getBucket('sized');
+    assert.equal(data?.public, false);
+    assert.equal(data?.file_size_limit, 20_000_000);
+    assert.deepEqual(data?.allowed_mime_types, ['image/png']);
+    assert.match(String(data?.created_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.equal((await admin.updateBucket('sized', { public: false, fileSizeLimit: '1kb' })).error, null);
+    assert.equal((await admin.getBucket('sized')).data?.file_size_limit, 1000);
+    const listed = await a.client.storage.from('docs').list(a.id, { limit: 1 });
+    assert.match(String(listed.data?.[0]?.created_at), /Z$/);
+  });
 });

@@ -441,6 +441,51 @@ async function signOne(ctx: ServerContext, claims: Claims, bucket: string, name:
   return `/object/sign/${bucket}/${name}?token=${token}`;
 }
 
+/**
+ * Most names one signing request may carry. Hosted documents none; the batch delete's limit is
+ * taken, and the work goes in slices so other requests are answered meanwhile.
+ */
+export const MAX_SIGN_PATHS = 1000;
+const SIGN_SLICE = 100;
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+async function signMany(ctx: ServerContext, claims: Claims, bucket: string, paths: unknown, expiresIn: unknown) {
+  if (!Array.isArray(paths) || paths.length === 0) throw badRequest('paths must be a non-empty list of object names');
+  if (paths.length > MAX_SIGN_PATHS) throw badRequest(`paths must hold at most ${MAX_SIGN_PATHS} names`);
+  await signToken(ctx, bucket, expiresIn); // refuses a bad expiresIn before any work
+  const names = paths.map((p) => {
+    try {
+      return checkObjectName(p as string);
+    } catch {
+      return null;
+    }
+  });
+  // One look per slice at which of the names the caller may see (policies decide).
+  const visible = new Set<string>();
+  for (let i = 0; i < names.length; i += SIGN_SLICE) {
+    const slice = names.slice(i, i + SIGN_SLICE).filter((n): n is string => n !== null);
+    if (slice.length) {
+      const rows = await ctx.db
+        .asCaller(claims, (q) => q<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket, slice]))
+        .catch(mapDbError);
+      for (const r of rows) visible.add(r.name);
+    }
+    await nextTurn();
+  }
+  const out = [];
+  for (let i = 0; i < paths.length; i++) {
+    if (i % SIGN_SLICE === SIGN_SLICE - 1) await nextTurn();
+    const name = names[i];
+    if (name === null || !visible.has(name)) {
+      out.push({ error: name === null ? 'Invalid key' : 'Either the object does not exist or you do not have access to it', path: typeof paths[i] === 'string' ? paths[i] : null, signedURL: null });
+      continue;
+    }
+    const token = await signToken(ctx, `${bucket}/${name}`, expiresIn);
+    out.push({ error: null, path: name, signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
+  }
+  return out;
+}
+
 async function readSigned(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, rest: string, url: URL) {
   const { bucket, name } = bucketAndName(rest);
   const token = url.searchParams.get('token');
@@ -532,7 +577,7 @@ async function listObjects(ctx: ServerContext, req: IncomingMessage, res: Server
       seen.add(folder);
       entries.push({ name: folder, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
     } else {
-      entries.push({ ...o, name: restName });
+      entries.push(isoTimes({ ...o, name: restName }));
     }
   }
   const filtered = search ? entries.filter((e) => e.name.toLowerCase().startsWith(search.toLowerCase())) : entries;
@@ -561,24 +606,34 @@ async function objectInfo(ctx: ServerContext, req: IncomingMessage, res: ServerR
     )
     .catch(mapDbError);
   if (!rows[0]) throw notFound();
-  ctx.json(res, 200, rows[0].o);
+  ctx.json(res, 200, isoTimes(rows[0].o));
 }
 
 // --- buckets ----------------------------------------------------------------------------------
 
+/** A bucket's fields from a body; a field the body leaves out is undefined (kept by an update). */
 function bucketFields(body: any) {
   const limit = body.file_size_limit;
-  let size: number | null = null;
+  let size: number | null | undefined = limit === undefined ? undefined : null;
   if (limit !== undefined && limit !== null && limit !== '') {
+    // Decimal units, as hosted: '20mb' is 20,000,000 bytes.
     const m = /^(\d+)\s*(b|kb|mb|gb)?$/i.exec(String(limit).trim());
     if (!m) throw badRequest('Invalid file_size_limit');
-    size = Number(m[1]) * { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(m[2] ?? 'b').toLowerCase() as 'b'];
+    size = Number(m[1]) * { b: 1, kb: 1000, mb: 1000 ** 2, gb: 1000 ** 3 }[(m[2] ?? 'b').toLowerCase() as 'b'];
   }
   const mimes = body.allowed_mime_types;
   if (mimes != null && (!Array.isArray(mimes) || mimes.some((m) => typeof m !== 'string'))) {
     throw badRequest('Invalid allowed_mime_types');
   }
-  return { isPublic: body.public === true, size, mimes: mimes ?? null };
+  return { isPublic: body.public === undefined ? undefined : body.public === true, size, mimes: mimes === undefined ? undefined : mimes ?? null };
+}
+
+/** Timestamps as the hosted server writes them (JavaScript's ISO form). */
+function isoTimes<T extends Record<string, any>>(o: T): T {
+  for (const k of ['created_at', 'updated_at', 'last_accessed_at', 'last_modified']) {
+    if (typeof o[k] === 'string') (o as any)[k] = new Date(o[k]).toISOString();
+  }
+  return o;
 }
 
 const BUCKET_JSON = `jsonb_build_object('id', id, 'name', name, 'owner', coalesce(owner::text, ''), 'public', public,
@@ -592,7 +647,7 @@ async function bucketRoute(ctx: ServerContext, req: IncomingMessage, res: Server
   const asCaller = <T>(fn: (q: Query) => Promise<T>) => ctx.db.asCaller(claims, fn).catch(mapDbError);
   if (parts.length === 0 && method === 'GET') {
     const rows = await asCaller((q) => q<{ b: unknown }>(`select ${BUCKET_JSON} from storage.buckets order by name`));
-    return ctx.json(res, 200, rows.map((r) => r.b));
+    return ctx.json(res, 200, rows.map((r) => isoTimes(r.b as Record<string, unknown>)));
   }
   if (parts.length === 0 && method === 'POST') {
     const body = await readJsonBody(ctx, req);
@@ -602,7 +657,7 @@ async function bucketRoute(ctx: ServerContext, req: IncomingMessage, res: Server
       q(
         `insert into storage.buckets (id, name, owner, owner_id, public, file_size_limit, allowed_mime_types)
          values ($1, $1, $2, $3, $4, $5, $6::text[])`,
-        [id, uuidOrNull(claims.sub), claims.sub ?? null, f.isPublic, f.size, f.mimes],
+        [id, uuidOrNull(claims.sub), claims.sub ?? null, f.isPublic ?? false, f.size ?? null, f.mimes ?? null],
       ),
     );
     return ctx.json(res, 200, { name: id });
@@ -611,15 +666,17 @@ async function bucketRoute(ctx: ServerContext, req: IncomingMessage, res: Server
   if (parts.length === 1 && method === 'GET') {
     const rows = await asCaller((q) => q<{ b: unknown }>(`select ${BUCKET_JSON} from storage.buckets where id = $1`, [id]));
     if (!rows[0]) throw bucketNotFound();
-    return ctx.json(res, 200, rows[0].b);
+    return ctx.json(res, 200, isoTimes(rows[0].b as Record<string, unknown>));
   }
   if (parts.length === 1 && method === 'PUT') {
     const f = bucketFields(await readJsonBody(ctx, req));
     const rows = await asCaller((q) =>
       q(
-        `update storage.buckets set public = $2, file_size_limit = $3, allowed_mime_types = $4::text[], updated_at = now()
+        `update storage.buckets set public = case when $5 then $2 else public end,
+           file_size_limit = case when $6 then $3 else file_size_limit end,
+           allowed_mime_types = case when $7 then $4::text[] else allowed_mime_types end, updated_at = now()
          where id = $1 returning id`,
-        [id, f.isPublic, f.size, f.mimes],
+        [id, f.isPublic ?? false, f.size ?? null, f.mimes ?? null, f.isPublic !== undefined, f.size !== undefined, f.mimes !== undefined],
       ),
     );
     if (!rows[0]) throw bucketNotFound();
@@ -679,18 +736,7 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, rest: string,
     if (!after.includes('/')) {
       // Several names of one bucket at once.
       const bucket = checkBucketId(decodePath(after));
-      if (!Array.isArray(body.paths) || body.paths.length > 1000) throw badRequest('paths must be a list');
-      const out = [];
-      for (const p of body.paths) {
-        try {
-          const name = checkObjectName(p);
-          out.push({ error: null, path: name, signedURL: await signOne(ctx, claims, bucket, name, body.expiresIn) });
-        } catch (e) {
-          if (!(e instanceof HttpError)) throw e;
-          out.push({ error: e.message, path: typeof p === 'string' ? p : null, signedURL: null });
-        }
-      }
-      return ctx.json(res, 200, out);
+      return ctx.json(res, 200, await signMany(ctx, claims, bucket, body.paths, body.expiresIn));
     }
     const { bucket, name } = bucketAndName(after);
     return ctx.json(res, 200, { signedURL: await signOne(ctx, claims, bucket, name, body.expiresIn) });

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // A throwaway PostgreSQL 15 cluster from the machine's binaries, in a temp folder on a free port.
 // As a module: `const { url, stop } = await start()`. As a CLI: prints the URL and keeps the
-// cluster until interrupted (or runs a command with TEST_DATABASE_URL/DATABASE_URL set:
+// cluster until interrupted (or runs a command with TEST_DATABASE_URL/DATABASE_URL and
+// TEST_SUPERUSER_URL set:
 // `node scripts/pg-cluster.mjs -- npm test`).
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +12,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const BIN_DIRS = [process.env.PG_BIN, '/usr/lib/postgresql/15/bin'].filter(Boolean);
+
+/** The one database of the cluster where pg_cron may be created (its launcher waits for it). */
+export const CRON_DATABASE = 'nivu_cron';
 
 export function binDir() {
   return BIN_DIRS.find((d) => fs.existsSync(path.join(d, 'initdb'))) ?? null;
@@ -67,11 +71,18 @@ export async function start({ log = () => {} } = {}) {
     'full_page_writes = off',
     'max_connections = 200',
     'wal_level = logical',
+    // As hosted: pg_cron preloaded (where the machine has it). It lives in one database of the
+    // cluster; the timed-work test makes and migrates that one itself.
+    ...(fs.existsSync(path.join(bin, '..', 'lib', 'pg_cron.so'))
+      ? ["shared_preload_libraries = 'pg_cron'", `cron.database_name = '${CRON_DATABASE}'`]
+      : []),
   ].join('\n');
   fs.appendFileSync(path.join(data, 'postgresql.conf'), '\n' + conf + '\n');
   run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-w', 'start']);
   run(path.join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'supabase_admin', '-d', 'postgres', '-v', 'ON_ERROR_STOP=1', '-c', PLATFORM_ROLES]);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  // The platform's own superuser: for what only it may do (creating pg_cron, plpgsql_check).
+  const superuserUrl = `postgres://supabase_admin@127.0.0.1:${port}/postgres`;
   log(url);
   let stopped = false;
   const stop = () => {
@@ -83,18 +94,18 @@ export async function start({ log = () => {} } = {}) {
     fs.rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stop);
-  return { url, port, dir, stop };
+  return { url, superuserUrl, port, dir, stop };
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  const { url, stop } = await start();
+  const { url, superuserUrl, stop } = await start();
   const sep = process.argv.indexOf('--');
   if (sep >= 0 && process.argv.length > sep + 1) {
     const [cmd, ...args] = process.argv.slice(sep + 1);
     const child = spawn(cmd, args, {
       stdio: 'inherit',
-      env: { ...process.env, TEST_DATABASE_URL: url, DATABASE_URL: process.env.DATABASE_URL ?? url },
+      env: { ...process.env, TEST_DATABASE_URL: url, TEST_SUPERUSER_URL: superuserUrl, DATABASE_URL: process.env.DATABASE_URL ?? url },
     });
     child.on('exit', (code) => {
       stop();

@@ -24,6 +24,8 @@ describeBackends('share links, maintenance and inbox', (kind) => {
        values ($1, $2, 'approved', $3, 13.7, 100.5, now()) returning id`, [user.id, tenantId, vehicle]);
     return { client, id };
   }
+  // A new tenant keeps Bangkok time: its day is Bangkok's, whatever the machine's clock zone.
+  const localDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' }).format(new Date());
   const ok = async (p: PromiseLike<{ data: any; error: any }>) => {
     const { data, error } = await p;
     if (error) throw new Error(error.message);
@@ -62,8 +64,9 @@ describeBackends('share links, maintenance and inbox', (kind) => {
     for (const v of [499, 50001]) {
       assert.equal((await d.client.rpc('set_maintenance', { p_interval_km: v })).error?.message, 'bad_interval');
     }
+    const from = localDay();
     const today = await ok(d.client.rpc('set_maintenance', { p_interval_km: 500 }));
-    assert.equal(today.last_at, new Date().toISOString().slice(0, 10));
+    assert.ok([from, localDay()].includes(today.last_at), today.last_at);
     await ok(d.client.rpc('set_maintenance', { p_interval_km: 3000, p_done_at: '2020-01-01' }));
     // Two jobs: 3 km and 2 km, the second picked up 1.1 km from the first's drop-off; the
     // first's approach counts 2 km.

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { rpc, sb } from '#/backend/client';
+import { rpc, sb, type Tables } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C, PLATE_SAMPLE, TENANT, VTYPE, VTYPES, type VehicleType } from '#/config';
 import { Btn, Chip, u } from '#/ui/kit';
@@ -36,7 +36,7 @@ export function applyProblem(v: { type: string; brand: string; model: string; co
 /** Step 1 of becoming a driver: who drives and with what. */
 export function Apply({ tenant, previous, onDone, onLogout }: {
   tenant: Tenant;
-  previous: Record<string, unknown> | null;
+  previous: Partial<Tables<'drivers'>> | null;
   onDone: () => void;
   onLogout: () => void;
 }) {

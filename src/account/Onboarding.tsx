@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
-import { rpc, sb } from '#/backend/client';
+import { rpc, sb, type Tables } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
 import { smallJpeg } from '#/media';
@@ -13,13 +13,20 @@ import {
 } from './onboarding';
 import { thaiDate, typedDate } from './parseDate';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    driver_onboarding: Partial<OnboardingRecord> | null;
+    current_policies: Policy[] | null;
+  }
+}
+
 const BUCKET = 'driver-docs';
 const WATCH_MS = 15000;
 const SOURCE_LABELS = { camera: 'ถ่ายรูป', library: 'เลือกจากเครื่อง', cancel: 'ยกเลิก' };
 
 type Busy = null | 'payout' | 'policy' | string;
 type Err = { text: string | null; kind: string | null };
-type DriverIn = { id: string; service?: unknown; full_name?: unknown; phone?: unknown; plate_no?: unknown; review_note?: unknown };
+type DriverIn = Pick<Tables<'drivers'>, 'id' | 'service' | 'full_name' | 'phone' | 'plate_no' | 'review_note'>;
 
 const str = (v: unknown) => (v == null ? '' : String(v));
 
@@ -29,7 +36,7 @@ const str = (v: unknown) => (v == null ? '' : String(v));
  * driver renewing documents) shows the same cards without the watch.
  */
 export function Onboarding({ driver, userId, tenantName, onEdit, onApproved, manage = false }: {
-  driver: DriverIn & Record<string, unknown>;
+  driver: DriverIn;
   userId: string;
   tenantName: string;
   onEdit?: () => void;
@@ -63,12 +70,12 @@ export function Onboarding({ driver, userId, tenantName, onEdit, onApproved, man
   const load = async () => {
     try {
       const [r, pol, pay] = await Promise.all([
-        rpc<OnboardingRecord>('driver_onboarding', { p_driver_id: id }),
-        rpc<Policy[]>('current_policies'),
+        rpc('driver_onboarding', { p_driver_id: id }),
+        rpc('current_policies'),
         sb.from('driver_payout_accounts').select('bank_name,account_name,account_no').eq('driver_id', id).maybeSingle()
           .then((x) => {
             if (x.error) throw x.error;
-            return x.data as Payout | null;
+            return x.data;
           }),
       ]);
       const record: OnboardingRecord = { documents: r?.documents ?? [], policies_accepted: r?.policies_accepted ?? [] };
@@ -107,7 +114,7 @@ export function Onboarding({ driver, userId, tenantName, onEdit, onApproved, man
     const timer = setInterval(() => {
       Promise.resolve(sb.from('drivers').select('status').eq('id', id).maybeSingle()).then(
         ({ data }) => {
-          if (data && (data as { status: string }).status !== 'pending') approved.current?.();
+          if (data && data.status !== 'pending') approved.current?.();
         },
         () => {},
       );

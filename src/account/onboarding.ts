@@ -1,3 +1,4 @@
+import type { Tables } from '#/backend/client';
 import { C } from '#/config';
 import { parseDate, todayUTC } from './parseDate';
 
@@ -58,7 +59,7 @@ export type DriverDoc = {
 };
 export type OnboardingRecord = { documents: DriverDoc[]; policies_accepted: { kind: string; version: number }[] };
 export type Policy = { id: string; kind: string; version: number; title: string; body_md: string };
-export type Payout = { bank_name: string; account_name: string; account_no: string };
+export type Payout = Pick<Tables<'driver_payout_accounts'>, 'bank_name' | 'account_name' | 'account_no'>;
 
 /** The latest document of a kind (the backend lists one per kind; a later entry wins anyway). */
 export function docOf(rec: OnboardingRecord | null, kind: string): DriverDoc | undefined {

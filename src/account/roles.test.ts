@@ -1,5 +1,5 @@
 import * as kv from '#/platform/kv';
-import { NO_ROLES, cleanCode, typedCode, dayTime, has, hm, money, registerPartnerPush, saveRole, savedRole } from './roles';
+import { NO_ROLES, cleanCode, typedCode, dayTime, has, hm, money, registerPartnerPush, saveRole, savedRole , type FoodShop } from './roles';
 jest.mock('#/platform/notifications', () => ({
   showWhileRunning: jest.fn(), createChannel: jest.fn(), notificationPermission: jest.fn(), nativePushToken: jest.fn(),
 }));
@@ -59,7 +59,7 @@ describe('saved role', () => {
 });
 
 it('has a shop role only with a shop of that kind', () => {
-  const roles = { ...NO_ROLES, food: [{ id: '1', name: 'ครัว' }] };
+  const roles = { ...NO_ROLES, food: [{ id: '1', name: 'ครัว' } as FoodShop] };
   expect([has(roles, 'driver'), has(roles, 'food'), has(roles, 'rental')]).toEqual([false, true, false]);
 });
 

@@ -1,12 +1,22 @@
-import { rpc, sb } from '#/backend/client';
+import { rpc, sb, type Tables } from '#/backend/client';
 import { WEB_ORIGIN } from '#/config';
 import * as kv from '#/platform/kv';
 import { nativePushToken, notificationPermission } from '#/platform/notifications';
 import { setupNotifications } from '#/services/push';
 
 export type Role = 'driver' | 'food' | 'rental';
-export type Shop = { id: string; name: string; [k: string]: unknown };
-export type Roles = { driver: boolean; food: Shop[]; rental: Shop[] };
+export type FoodShop = Tables<'food_shops'>;
+export type RentalShop = Tables<'rental_shops'>;
+export type Shop = FoodShop | RentalShop;
+export type Roles = { driver: boolean; food: FoodShop[]; rental: RentalShop[] };
+
+declare module '#/backend/client' {
+  interface JsonResults {
+    my_food_shops: FoodShop[] | null;
+    my_rental_shops: RentalShop[] | null;
+  }
+}
+
 
 export const NO_ROLES: Roles = { driver: false, food: [], rental: [] };
 export const ROLES: Role[] = ['driver', 'food', 'rental'];
@@ -18,9 +28,9 @@ export function has(roles: Roles, role: Role): boolean {
   return role === 'driver' ? roles.driver : roles[role].length > 0;
 }
 
-async function shops(name: 'my_food_shops' | 'my_rental_shops'): Promise<Shop[]> {
+async function shops<T>(read: () => Promise<T[] | null>): Promise<T[]> {
   try {
-    const list = await rpc<Shop[] | null>(name);
+    const list = await read();
     return Array.isArray(list) ? list : [];
   } catch {
     return [];
@@ -32,8 +42,8 @@ export async function loadRoles(userId: string): Promise<Roles> {
   const [driver, food, rental] = await Promise.all([
     Promise.resolve(sb.from('drivers').select('id').eq('user_id', userId).maybeSingle())
       .then((r) => !r.error && !!r.data, () => false),
-    shops('my_food_shops'),
-    shops('my_rental_shops'),
+    shops(() => rpc('my_food_shops')),
+    shops(() => rpc('my_rental_shops')),
   ]);
   return { driver, food, rental };
 }

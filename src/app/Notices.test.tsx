@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SHOP_MOVE_UNTIL } from '#/config';
 import { openUrl } from '#/platform/links';
 import { MoveBar, MoveShop } from './Notices';
+import type { FoodShop, RentalShop } from '#/account/roles';
 jest.mock('#/platform/notifications', () => ({
   showWhileRunning: jest.fn(), createChannel: jest.fn(), notificationPermission: jest.fn(), nativePushToken: jest.fn(),
 }));
@@ -10,7 +11,7 @@ jest.mock('#/platform/links', () => ({ openUrl: jest.fn() }));
 jest.mock('#/platform/kv', () => ({ get: async () => null, set: async () => {}, remove: async () => {} }));
 
 
-const roles = { driver: false, food: [{ id: 'f', name: 'ครัว' }], rental: [{ id: 'r', name: 'รถ' }] };
+const roles = { driver: false, food: [{ id: 'f', name: 'ครัว' } as FoodShop], rental: [{ id: 'r', name: 'รถ' } as RentalShop] };
 const at = (ms: number) => jest.useFakeTimers({ now: SHOP_MOVE_UNTIL.getTime() + ms });
 afterEach(() => jest.useRealTimers());
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { isUnreachable, rpc, sb } from '#/backend/client';
+import { isUnreachable, rpc, sb, type Tables } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C, IS_PARTNER, TENANT, TENANT_NAME, VARIANT, VERSION_NAME } from '#/config';
 import * as kv from '#/platform/kv';
@@ -20,7 +20,7 @@ import { lazyScreen } from './lazyScreen';
 import { readRoles } from './readRoles';
 import { MoveBar, MoveShop, Suspended, WrongApp } from './Notices';
 
-export type Driver = { id: string; user_id: string; status: string; review_note?: string | null; [k: string]: unknown };
+export type Driver = Tables<'drivers'>;
 
 const later = () => import('./afterSignIn');
 const Apply = lazyScreen(() => later().then((m) => m.Apply));
@@ -53,7 +53,7 @@ export function Root() {
       setError(errText(r.error));
       return setScreen('error');
     }
-    const row = r.data as Driver | null;
+    const row = r.data;
     heldDriver.current = row;
     setDriver(row);
     if (row) await kv.set(KEYS.driverId, String(row.id)).catch(() => {});
@@ -98,7 +98,7 @@ export function Root() {
       // The login form does not wait for the tenant's row: it comes in beside the stored sign-in.
       const tenantRead = Promise.resolve(
         sb.from('tenants').select('id,name_th,allow_demo_signup').eq('slug', TENANT).maybeSingle(),
-      ).then((r) => (r.error ? null : (r.data as Tenant | null)), () => null);
+      ).then((r) => (r.error ? null : r.data), () => null);
       void tenantRead.then(setTenant);
       const { data, error: e } = await sb.auth.getSession();
       if (e && isUnreachable(e)) throw e;
@@ -210,13 +210,13 @@ export function Root() {
         return <WrongApp onLogout={logout} />;
       case 'food':
       case 'rental': {
-        const list = roles[screen];
-        if (!userId || !list.length) return null;
-        const Shop = screen === 'food' ? FoodShopScreen : RentalShopScreen;
+        if (!userId || !roles[screen].length) return null;
         return (
           <>
             {!IS_PARTNER ? <MoveBar /> : null}
-            <Shop shops={list} onShopsChanged={reloadRoles} />
+            {screen === 'food'
+              ? <FoodShopScreen shops={roles.food} onShopsChanged={reloadRoles} />
+              : <RentalShopScreen shops={roles.rental} onShopsChanged={reloadRoles} />}
           </>
         );
       }

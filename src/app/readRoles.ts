@@ -1,8 +1,8 @@
 import { rpc, sb } from '#/backend/client';
-import type { Roles, Shop } from '#/account/roles';
+import type { Roles } from '#/account/roles';
 
-async function shops(name: 'my_food_shops' | 'my_rental_shops'): Promise<Shop[]> {
-  const list = await rpc<Shop[] | null>(name);
+async function shops<T>(read: () => Promise<T[] | null>): Promise<T[]> {
+  const list = await read();
   return Array.isArray(list) ? list : [];
 }
 
@@ -16,8 +16,8 @@ export async function readRoles(userId: string): Promise<Roles> {
       if (r.error) throw r.error;
       return !!r.data;
     }),
-    shops('my_food_shops'),
-    shops('my_rental_shops'),
+    shops(() => rpc('my_food_shops')),
+    shops(() => rpc('my_rental_shops')),
   ]);
   return { driver, food, rental };
 }

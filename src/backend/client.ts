@@ -3,6 +3,47 @@ import { DRIVER_EMAIL_DOMAIN, SB_KEY, SB_URL } from '#/config';
 import { EXTRA } from '#/config/build';
 import { isActive, onChange } from '#/platform/appState';
 import { SESSION_KEY, sessionStore } from '#/platform/session';
+import type { Database, Json, Tables } from './database.types';
+
+export type { Database, Json, Tables };
+
+type Procs = Database['public']['Functions'];
+
+/** Every remote procedure of the schema, by name. */
+export type ProcName = keyof Procs & string;
+
+/** Procedures whose answer is a `json`/`jsonb` value the generator cannot see into. */
+export type JsonProcName = { [N in ProcName]: Json extends Procs[N]['Returns'] ? N : never }[ProcName];
+
+/**
+ * A procedure's parameters by their names. SQL passes null for any parameter; what it means is
+ * the procedure's to say.
+ */
+export type ProcArgs<N extends ProcName> = { [K in keyof Procs[N]['Args']]: Procs[N]['Args'][K] | null };
+
+/**
+ * The shapes the app reads from procedures that answer JSON, each declared beside the module
+ * that reads it:
+ *
+ *     declare module '#/backend/client' {
+ *       interface JsonResults { driver_home: Home | null }
+ *     }
+ *
+ * Only procedures that answer JSON may be named here (see `JsonResultsChecked`).
+ */
+export interface JsonResults {}
+
+/** What `rpc(name)` resolves to: the declared shape of a JSON answer, else the schema's type. */
+export type ProcResult<N extends ProcName> = N extends keyof JsonResults ? JsonResults[N] : Procs[N]['Returns'];
+
+/** The parameter list of `rpc(name, ...)`: none needed when every parameter has a default. */
+export type ArgList<N extends ProcName> = {} extends Procs[N]['Args'] ? [params?: ProcArgs<N>] : [params: ProcArgs<N>];
+
+// Fails to compile, naming the culprit, when a module declares the answer of a procedure that
+// does not exist (any more) or does not answer JSON.
+type Misdeclared = Exclude<keyof JsonResults, JsonProcName>;
+type None<T extends never> = T;
+export type JsonResultsChecked = None<Misdeclared>;
 
 /** Kinds of backend call, each with its own time limit. */
 export type CallKind = 'read' | 'rpc' | 'function' | 'auth' | 'storage';
@@ -59,7 +100,7 @@ export function limitedFetch(limits: Record<CallKind, number> = TIME_LIMITS, bas
 }
 
 /** The one backend client of the process; its sign-in lives in the phone's session store. */
-export const sb = createClient(SB_URL, SB_KEY, {
+export const sb = createClient<Database>(SB_URL, SB_KEY, {
   global: { fetch: limitedFetch() },
   auth: {
     storage: sessionStore,
@@ -89,10 +130,13 @@ onChange(followForeground);
  * Calls remote procedure `name` with its `p_` parameters and returns its result as is. A
  * failure is thrown as an Error whose message carries the backend's rule code.
  */
-export async function rpc<T = any>(name: string, params: Record<string, unknown> = {}): Promise<T> {
-  const { data, error } = await sb.rpc(name, params);
+export async function rpc<N extends ProcName>(name: N, ...[params]: ArgList<N>): Promise<ProcResult<N>> {
+  // The parameters were checked against the procedure above; the client's own overloads of
+  // `rpc` cannot follow a name that is generic.
+  const call = sb.rpc as (fn: string, args: object) => PromiseLike<{ data: unknown; error: unknown }>;
+  const { data, error } = await call.call(sb, name, params ?? {});
   if (error) throw asError(error);
-  return data as T;
+  return data as ProcResult<N>;
 }
 
 // The data API hands failures back as plain records, typed as errors; throw a real Error.
@@ -140,7 +184,7 @@ export async function fnError(failure: unknown): Promise<unknown> {
 }
 
 /** Calls server function `name` with a JSON body; failures are thrown as `fnError` gives them. */
-export async function invoke<T = any>(name: string, body: Record<string, unknown>): Promise<T> {
+export async function invoke<T = unknown>(name: string, body: Record<string, unknown>): Promise<T> {
   const { data, error } = await sb.functions.invoke(name, { body });
   if (error) throw await fnError(error);
   return data as T;

@@ -133,6 +133,7 @@ describe('backend gateway [pglite]', () => {
     assert.ok(e instanceof Error);
     assert.match(e.message, /driver_not_approved/);
     assert.equal(errText(e), 'บัญชียังไม่ได้รับอนุมัติ');
-    await assert.rejects(gw.rpc('no_such_procedure'), (x) => x instanceof Error && x.message !== '');
+    // A name the schema does not have, as an app built against an older schema may send.
+    await assert.rejects(gw.rpc('no_such_procedure' as 'driver_home'), (x) => x instanceof Error && x.message !== '');
   });
 });

@@ -12,6 +12,12 @@ import { Problem, Title } from './parts';
 import type { PageProps } from './page';
 import { useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_stats: Stats | null;
+  }
+}
+
 type Stats = {
   hours: { hour: number; today: number; usual: number }[];
   days: { day: string; offers: number; accepted: number; cancelled: number; commission: number; paid_in: number }[];
@@ -57,7 +63,7 @@ function Chart({ title, rows, x, series, unit, line }: {
 }
 
 export function Stats({ version }: PageProps) {
-  const { data, error } = useLoad<Stats | null>('console_stats', {}, version, null);
+  const { data, error } = useLoad('console_stats', {}, version, null);
   if (!data) return <><Title>สถิติ</Title><Problem text={error} /></>;
   const hours = data.hours.map((h) => ({ hour: `${h.hour}:00`, today: h.today, usual: Number(h.usual) }));
   const days = data.days.map((d) => ({

@@ -13,6 +13,12 @@ import { ConsoleFirstPassword, ConsoleLogin } from './Login';
 import { Shell } from './Shell';
 import type { Me } from './page';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_me: Me;
+  }
+}
+
 export default function ConsoleApp() {
   useWholeWindow();
   const [loaded, failed] = useAppFonts();
@@ -41,7 +47,7 @@ function ConsoleRoot() {
   const loadMe = async () => {
     setProblem(null);
     try {
-      setMe(await rpc<Me>('console_me'));
+      setMe(await rpc('console_me'));
     } catch (e) {
       setMe(null);
       setProblem({ text: errText(e), retry: isUnreachable(e) || !/not_staff/.test(String((e as Error)?.message)) });

@@ -2,16 +2,25 @@
 // them and takes them off the drivers' screens; staff see them.
 import { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
-import { rpc } from '#/backend/client';
+import { rpc, type Tables } from '#/backend/client';
 import { Button, Card, Chip, baht, u } from '#/ui/kit';
 import { shortTime } from './logic';
 import { Empty, Problem, Title } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_content: Content | null;
+  }
+}
+
 type Kind = 'mission' | 'reward' | 'service';
-type Item = { id: string; title: string; description?: string | null; is_active: boolean } & Record<string, any>;
-type Content = { missions: Item[]; rewards: Item[]; services: Item[] };
+type Mission = Omit<Tables<'missions'>, 'tenant_id'>;
+type Reward = Omit<Tables<'reward_items'>, 'tenant_id'>;
+type Service = Omit<Tables<'driver_services'>, 'tenant_id'>;
+type Item = Mission | Reward | Service;
+type Content = { missions: Mission[]; rewards: Reward[]; services: Service[] };
 
 const REWARD_KINDS = [['commission_free_day', 'ฟรีค่าคอม (วัน)'], ['wallet_credit', 'เครดิตกระเป๋า (บาท)'], ['service_coupon', 'คูปองบริการ']] as const;
 
@@ -24,17 +33,17 @@ const FIELDS: Record<Kind, [string, string, boolean][]> = {
   service: [['title', 'ชื่อบริการ', false], ['description', 'รายละเอียด', false], ['price_note', 'ราคา', false]],
 };
 
-function line(kind: Kind, it: Item): string {
-  if (kind === 'mission') {
+function line(it: Item): string {
+  if ('target_trips' in it) {
     const hours = it.hour_from != null ? ` · ${it.hour_from}:00–${it.hour_to ?? 24}:00` : '';
     return `${it.target_trips} เที่ยว · ${baht(it.reward_baht)} ฿ + ${it.reward_points} คะแนน${hours} · ถึง ${shortTime(it.ends_at)}`;
   }
-  if (kind === 'reward') return `${it.cost_points} คะแนน · ${REWARD_KINDS.find(([k]) => k === it.kind)?.[1] ?? it.kind} · ${it.value}`;
+  if ('cost_points' in it) return `${it.cost_points} คะแนน · ${REWARD_KINDS.find(([k]) => k === it.kind)?.[1] ?? it.kind} · ${it.value}`;
   return [it.kind, it.price_note].filter(Boolean).join(' · ');
 }
 
 export function ContentPage({ me, version, bump }: PageProps) {
-  const { data, error } = useLoad<Content | null>('console_content', {}, version, null);
+  const { data, error } = useLoad('console_content', {}, version, null);
   const act = useAction();
   const owner = me.role === 'owner';
   const lists: [Kind, string, Item[]][] = [
@@ -53,7 +62,7 @@ export function ContentPage({ me, version, bump }: PageProps) {
             <View key={it.id} style={u.between}>
               <View style={{ flex: 1 }}>
                 <Text style={it.is_active ? u.bold : u.muted}>{it.title + (it.is_active ? '' : ' (ปิดอยู่)')}</Text>
-                <Text style={u.small}>{line(kind, it)}</Text>
+                <Text style={u.small}>{line(it)}</Text>
               </View>
               {owner ? (
                 <Button small kind="ghost" title={it.is_active ? 'ปิด' : 'เปิด'} disabled={act.busy}
@@ -68,13 +77,13 @@ export function ContentPage({ me, version, bump }: PageProps) {
   );
 }
 
-function AddForm({ kind, busy, onAdd }: { kind: Kind; busy: boolean; onAdd: (row: Record<string, unknown>) => Promise<boolean> }) {
+function AddForm({ kind, busy, onAdd }: { kind: Kind; busy: boolean; onAdd: (row: Record<string, string | number>) => Promise<boolean> }) {
   const [open, setOpen] = useState(false);
   const [form, setForm] = useState<Record<string, string>>({});
   const [rewardKind, setRewardKind] = useState<string>('commission_free_day');
   if (!open) return <Button small title="+ เพิ่ม" onPress={() => setOpen(true)} />;
   const submit = async () => {
-    const row: Record<string, unknown> = {};
+    const row: Record<string, string | number> = {};
     for (const [key, , numeric] of FIELDS[kind]) {
       const v = (form[key] ?? '').trim();
       if (v) row[key] = numeric ? Number(v) : v;

@@ -2,7 +2,7 @@
 // franchise makes about them and the wallet's manual adjustment.
 import { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
-import { rpc } from '#/backend/client';
+import { rpc, type Tables } from '#/backend/client';
 import { vehicleLabel } from '#/config';
 import { Button, Card, baht, u } from '#/ui/kit';
 import { DOC_LABEL, DOC_STATUS, STATUS, shortTime } from './logic';
@@ -11,12 +11,20 @@ import type { PageProps } from './page';
 import { DriverSupport } from './Support';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_drivers: Row[] | null;
+    console_driver: Page | null;
+    console_driver_standing: Standing | null;
+  }
+}
+
 type Row = { id: string; full_name: string | null; phone: string | null; status: string; service: string; plate_no: string | null; is_online: boolean };
 
 
 export function Drivers({ version, openDriver }: PageProps) {
   const [query, setQuery] = useState('');
-  const { data, error } = useLoad<Row[]>('console_drivers', { p_query: query }, version, []);
+  const { data, error } = useLoad('console_drivers', { p_query: query }, version, []);
   return (
     <>
       <Title>คนขับ</Title>
@@ -40,7 +48,7 @@ export function Drivers({ version, openDriver }: PageProps) {
 type Standing = { points: number; rating: number | null; rating_count: number; recent: { stars: number; tags: string[]; created_at: string }[] };
 
 type Page = {
-  driver: Record<string, any>;
+  driver: Omit<Tables<'drivers'>, 'push_token'>;
   balance: number;
   documents: { id: number; doc_type: string; status: string; storage_path: string; review_note: string | null; created_at: string }[];
   wallet: { id: number; kind: string; amount: number; note: string | null; created_at: string }[];
@@ -48,8 +56,8 @@ type Page = {
 };
 
 export function DriverPage({ me, version, bump, id, onBack }: PageProps & { id: string; onBack: () => void }) {
-  const { data, error } = useLoad<Page | null>('console_driver', { p_driver: id }, version, null);
-  const standing = useLoad<Standing | null>('console_driver_standing', { p_driver: id }, version, null).data;
+  const { data, error } = useLoad('console_driver', { p_driver: id }, version, null);
+  const standing = useLoad('console_driver_standing', { p_driver: id }, version, null).data;
   const act = useAction();
   const [amount, setAmount] = useState('');
   const run = (fn: () => Promise<unknown>) => act.run(fn).then((ok) => (bump(), ok));

@@ -8,8 +8,14 @@ import { Problem, Title } from './parts';
 import type { PageProps } from './page';
 import { useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_live: LiveData & { owed_now: number } | null;
+  }
+}
+
 export function Live({ version }: PageProps) {
-  const { data, error } = useLoad<(LiveData & { owed_now: number }) | null>('console_live', {}, version, null);
+  const { data, error } = useLoad('console_live', {}, version, null);
   const page = useRef<WebPageHandle>(null);
   const [ready, setReady] = useState(false);
   const html = useMemo(() => livePageHtml(), []);

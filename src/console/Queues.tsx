@@ -10,6 +10,15 @@ import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_applications: Application[] | null;
+    console_slips: Slip[] | null;
+    console_food_waiting: Waiting[] | null;
+    console_service_requests: Request[] | null;
+  }
+}
+
 type Doc = { id: number; doc_type: string; status: string; storage_path: string; expires_on: string | null; review_note: string | null };
 type Application = {
   id: string; full_name: string | null; phone: string | null; service: string; vehicle_type: string | null;
@@ -18,7 +27,7 @@ type Application = {
 
 
 export function Applications({ version, bump, openDriver }: PageProps) {
-  const { data, error } = useLoad<Application[]>('console_applications', {}, version, []);
+  const { data, error } = useLoad('console_applications', {}, version, []);
   const act = useAction();
   const run = (fn: () => Promise<unknown>) => act.run(fn).then((ok) => (bump(), ok));
   return (
@@ -78,7 +87,7 @@ type Slip = {
 };
 
 export function Slips({ version, bump, openDriver }: PageProps) {
-  const { data, error } = useLoad<Slip[]>('console_slips', {}, version, []);
+  const { data, error } = useLoad('console_slips', {}, version, []);
   const act = useAction();
   const run = (fn: () => Promise<unknown>) => act.run(fn).then((ok) => (bump(), ok));
   return (
@@ -116,7 +125,7 @@ type Waiting = { id: string; code: string; status: string; shop: string; accepte
 
 /** Food orders no rider took in time: the franchise finds one by phone or cancels with the refund. */
 export function FoodWaiting({ version, bump }: PageProps) {
-  const { data, error } = useLoad<Waiting[]>('console_food_waiting', {}, version, []);
+  const { data, error } = useLoad('console_food_waiting', {}, version, []);
   const act = useAction();
   return (
     <>
@@ -140,7 +149,7 @@ type Request = { id: number; service: string; price_note: string | null; times: 
 
 /** Drivers who asked for a service wait for a call back; the one who called marks it done. */
 export function ServiceRequests({ version, bump, openDriver }: PageProps) {
-  const { data, error } = useLoad<Request[]>('console_service_requests', {}, version, []);
+  const { data, error } = useLoad('console_service_requests', {}, version, []);
   const act = useAction();
   return (
     <>

@@ -10,10 +10,17 @@ import { Problem, Title } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_settings: { values: Record<string, unknown>; checks: string[] } | null;
+    console_policies: Policy[] | null;
+  }
+}
+
 const HIDDEN = new Set(['updated_at']);
 
 export function Rules({ me, version, bump }: PageProps) {
-  const { data, error } = useLoad<{ values: Record<string, unknown>; checks: string[] } | null>('console_settings', {}, version, null);
+  const { data, error } = useLoad('console_settings', {}, version, null);
   const [draft, setDraft] = useState<Record<string, string>>({});
   const [wrong, setWrong] = useState<Record<string, string>>({});
   const act = useAction();
@@ -128,7 +135,7 @@ type Policy = { id: string; kind: string; version: number; title: string; is_cur
 
 // Policies are the platform's, shared by every province: the console shows them and who accepted.
 function Policies({ version }: { version: number }) {
-  const { data, error } = useLoad<Policy[]>('console_policies', {}, version, []);
+  const { data, error } = useLoad('console_policies', {}, version, []);
   return (
     <Card>
       <Text style={u.h3}>ข้อตกลงและนโยบาย</Text>

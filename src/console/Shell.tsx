@@ -34,7 +34,7 @@ export function Shell({ me }: { me: Me }) {
 
   useEffect(() => {
     let ch = sb.channel('console-' + me.tenant_id);
-    for (const table of WATCHED) ch = ch.on('postgres_changes' as any, { event: '*', schema: 'public', table }, bump);
+    for (const table of WATCHED) ch = ch.on('postgres_changes', { event: '*', schema: 'public', table }, bump);
     ch.subscribe();
     const poll = setInterval(bump, POLL_MS);
     return () => {

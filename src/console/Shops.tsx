@@ -2,7 +2,7 @@
 // and payouts, and a new one-time code for an owner's account.
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { rpc } from '#/backend/client';
+import { rpc, type Tables } from '#/backend/client';
 import { Button, Card, baht, u } from '#/ui/kit';
 import { FOOD_STATUS } from './deskLogic';
 import { shortTime } from './logic';
@@ -10,17 +10,26 @@ import { Empty, Problem, Title, WithNote } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_shops: Shop[] | null;
+    console_shop: ShopPage | null;
+    console_make_shop_code: ShopCode;
+  }
+}
+
 type Kind = 'food' | 'rental';
 type Shop = { kind: Kind; id: string; name: string; phone: string | null; is_open: boolean | null; due: number; live: number };
+type ShopCode = { code: string; expires_at: string };
 type ShopPage = {
-  shop: Record<string, any> | null;
+  shop: Tables<'food_shops'> | Tables<'rental_shops'> | null;
   orders: { id: string; code: string; status: string; customer_name: string; total?: number; start_at?: string; created_at: string }[];
   due: number;
   payouts: { id: number; amount: number; entries: number; paid_at: string; note: string | null }[];
 };
 
 export function Shops(p: PageProps) {
-  const { data, error } = useLoad<Shop[]>('console_shops', {}, p.version, []);
+  const { data, error } = useLoad('console_shops', {}, p.version, []);
   const [open, setOpen] = useState<{ kind: Kind; id: string } | null>(null);
   if (open) return <OneShop {...p} {...open} onBack={() => setOpen(null)} />;
   return (
@@ -43,9 +52,9 @@ export function Shops(p: PageProps) {
 }
 
 function OneShop({ version, bump, kind, id, onBack }: PageProps & { kind: Kind; id: string; onBack: () => void }) {
-  const { data, error } = useLoad<ShopPage | null>('console_shop', { p_kind: kind, p_shop: id }, version, null);
+  const { data, error } = useLoad('console_shop', { p_kind: kind, p_shop: id }, version, null);
   const act = useAction();
-  const [code, setCode] = useState<{ code: string; expires_at: string } | null>(null);
+  const [code, setCode] = useState<ShopCode | null>(null);
   const make = () => act.run(async () => {
     setCode(await rpc('console_make_shop_code', { p_kind: kind, p_shop: id, p_days: 30 }));
     bump();

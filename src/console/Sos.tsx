@@ -10,6 +10,12 @@ import { Empty, Problem, Title, WithNote } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_sos: Report[] | null;
+  }
+}
+
 type Report = {
   id: number; created_at: string; lat: number | null; lng: number | null; note: string | null;
   driver_id: string; driver_name: string | null; driver_phone: string | null; plate_no: string | null;
@@ -25,7 +31,7 @@ const TRIP_STATUS: Record<string, string> = {
 const mapUrl = (lat: number, lng: number) => `https://www.google.com/maps/search/?api=1&query=${lat},${lng}`;
 
 export function Sos({ me, version, bump, openDriver }: PageProps) {
-  const { data, error } = useLoad<Report[]>('console_sos', {}, version, []);
+  const { data, error } = useLoad('console_sos', {}, version, []);
   const act = useAction();
   const run = (fn: () => Promise<unknown>) => act.run(fn).then((ok) => (bump(), ok));
   return (

@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { rpc } from '#/backend/client';
+import { type ArgList, type ProcArgs, type ProcName, type ProcResult, rpc } from '#/backend/client';
 import { errText } from '#/backend/errors';
 
 /**
  * Reads one console procedure whenever `version` moves. A failed read keeps what was shown and
  * says why; only a later answer replaces it.
  */
-export function useLoad<T>(name: string, params: Record<string, unknown>, version: number, initial: T) {
-  const [data, setData] = useState<T>(initial);
+export function useLoad<N extends ProcName, I>(name: N, params: ProcArgs<N>, version: number, initial: I) {
+  type Data = NonNullable<ProcResult<N>> | I;
+  const [data, setData] = useState<Data>(initial);
   const [error, setError] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(false);
   const key = JSON.stringify(params);
@@ -15,9 +16,9 @@ export function useLoad<T>(name: string, params: Record<string, unknown>, versio
   const reload = useCallback(async () => {
     const mine = ++seq.current;
     try {
-      const v = await rpc<T>(name, JSON.parse(key));
+      const v: ProcResult<N> = await rpc(name, ...([JSON.parse(key)] as ArgList<N>));
       if (mine !== seq.current) return;
-      setData(v ?? initial);
+      setData((v ?? initial) as Data);
       setError(null);
       setLoaded(true);
     } catch (e) {

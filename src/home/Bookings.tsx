@@ -41,11 +41,11 @@ export function Bookings({ driverId, onStarted }: { driverId: string; onStarted:
 
   const load = useCallback(async () => {
     const [a, m] = await Promise.all([
-      rpc<Available[]>('scheduled_trips_available').then((r) => (Array.isArray(r) ? r : []), () => []),
+      rpc('scheduled_trips_available').then((r) => (Array.isArray(r) ? r : []), () => []),
       Promise.resolve(
         sb.from('trips').select(OWN_COLUMNS).eq('driver_id', driverId).eq('status', 'reserved')
           .order('scheduled_for', { ascending: true }),
-      ).then((r) => (r.error ? null : ((r.data ?? []) as unknown as OwnBooking[])), () => null),
+      ).then((r) => (r.error ? null : ((r.data ?? []) as OwnBooking[])), () => null),
     ]);
     if (!shown.current) return;
     setAvailable(a);

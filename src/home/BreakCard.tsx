@@ -13,6 +13,12 @@ export type BreakStatus = {
   offline_at?: string | null;
 };
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    driver_break_status: BreakStatus | null;
+  }
+}
+
 /** 59 → "59 นาที", 120 → "2 ชม.", 125 → "2 ชม. 5 นาที". */
 export function duration(min: number): string {
   const m = Math.max(0, Math.floor(min));
@@ -27,7 +33,7 @@ export function BreakCard({ online, busy, onStartBreak }: { online: boolean; bus
   const [now, setNow] = useState(() => Date.now());
   const load = useCallback(async () => {
     try {
-      const s = await rpc<BreakStatus>('driver_break_status');
+      const s = await rpc('driver_break_status');
       if (s && typeof s === 'object') setSt(s);
     } catch {
       // The last status stays.

@@ -2,7 +2,7 @@
 // busy hours, the wallet with the operator entry by entry, and the monthly statements.
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, View } from 'react-native';
-import { rpc, sb } from '#/backend/client';
+import { rpc, sb, type Tables } from '#/backend/client';
 import { C } from '#/config';
 import { Card, Section, baht, u } from '#/ui/kit';
 import { Text } from '#/ui/text';
@@ -12,8 +12,9 @@ import { MonthPdf } from './MonthPdf';
 import type { Home } from './useHome';
 import { WalletCard } from './WalletCard';
 
-type Entry = { id: number; amount: number | string; kind: string; note: string | null; created_at: string };
-type DayTrip = { id: string; pickup_label: string; dropoff_label: string; final_fare: number | string | null; completed_at: string; payment_method: string };
+type Entry = Pick<Tables<'driver_wallet_entries'>, 'id' | 'amount' | 'kind' | 'note' | 'created_at'>;
+// Completed trips only: each has its time.
+type DayTrip = Pick<Tables<'trips'>, 'id' | 'pickup_label' | 'dropoff_label' | 'final_fare' | 'payment_method'> & { completed_at: string };
 
 const MINUS = '\u2212';
 const timeOf = (at: string) => new Date(at).toLocaleTimeString('th-TH', { hour: '2-digit', minute: '2-digit' });
@@ -33,7 +34,7 @@ export function Earnings({ driverId, home, reloadHome }: { driverId: string; hom
     setRefreshing(true);
     try {
       const [earn, wallet] = await Promise.allSettled([
-        rpc<DayRow[]>('driver_earnings', { p_days: 14 }),
+        rpc('driver_earnings', { p_days: 14 }),
         sb.from('driver_wallet_entries').select('id,amount,kind,note,created_at').eq('driver_id', driverId)
           .order('created_at', { ascending: false }).limit(20),
       ]);
@@ -41,7 +42,7 @@ export function Earnings({ driverId, home, reloadHome }: { driverId: string; hom
       if (earn.status === 'rejected') return;
       const days = Array.isArray(earn.value) ? earn.value : [];
       setRows(days);
-      setEntries(wallet.status === 'fulfilled' && !wallet.value.error ? ((wallet.value.data as Entry[] | null) ?? []) : []);
+      setEntries(wallet.status === 'fulfilled' && !wallet.value.error ? (wallet.value.data ?? []) : []);
       setSelected((s) => s ?? days[0]?.day ?? null);
       await reloadHome();
     } catch {
@@ -64,14 +65,14 @@ export function Earnings({ driverId, home, reloadHome }: { driverId: string; hom
         .select('id,pickup_label,dropoff_label,final_fare,completed_at,payment_method')
         .eq('driver_id', driverId).eq('status', 'completed').gte('completed_at', from).lt('completed_at', to)
         .order('completed_at', { ascending: false });
-      const list = error ? [] : ((data as DayTrip[] | null) ?? []);
+      const list = error ? [] : ((data ?? []) as DayTrip[]);
       if (!live) return;
       setTrips(list);
       if (!list.length) return setCommission({});
       const c = await sb.from('driver_wallet_entries').select('trip_id,amount').eq('kind', 'commission').in('trip_id', list.map((t) => t.id));
       if (!live) return;
       const map: Record<string, number> = {};
-      for (const r of (c.error ? [] : c.data ?? []) as { trip_id: string; amount: number | string }[]) map[r.trip_id] = -Number(r.amount);
+      for (const r of c.error ? [] : c.data ?? []) if (r.trip_id) map[r.trip_id] = -Number(r.amount);
       setCommission(map);
     })();
     return () => {

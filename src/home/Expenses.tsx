@@ -1,7 +1,7 @@
 // What the car costs against what the week earned, and when the province asks for rides.
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, View } from 'react-native';
-import { rpc, sb } from '#/backend/client';
+import { rpc, sb, type Tables } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
 import { alert, confirm } from '#/platform/alert';
@@ -21,7 +21,7 @@ export function expenseLabel(kind: string): string {
   return EXPENSE_KINDS.find(([k]) => k === kind)?.[1] ?? kind;
 }
 
-export type Expense = { id: number; spent_on: string; kind: string; amount: number | string; note: string | null };
+export type Expense = Pick<Tables<'driver_expenses'>, 'id' | 'spent_on' | 'kind' | 'amount' | 'note'>;
 
 const DAY_MS = 86400000;
 
@@ -60,7 +60,7 @@ export async function monthExpenses(year: number, month: number): Promise<Expens
     .lte('spent_on', to)
     .order('spent_on', { ascending: true });
   if (error) throw new Error(error.message);
-  return (data as Expense[] | null) ?? [];
+  return data ?? [];
 }
 
 const shortDay = (day: string) => dayDate(day).toLocaleDateString('th-TH', { weekday: 'short', day: 'numeric', month: 'short' });
@@ -84,7 +84,7 @@ export function Expenses({ driverId, net7 }: { driverId: string; net7: number })
       .order('spent_on', { ascending: false })
       .order('created_at', { ascending: false });
     // A failed read keeps the list shown.
-    if (!error) setRows((data as Expense[] | null) ?? []);
+    if (!error) setRows(data ?? []);
   }, [driverId]);
   useEffect(() => {
     void load();
@@ -246,7 +246,7 @@ export function BusyHours() {
   const [dow, setDow] = useState(() => isoDow(new Date()));
   useEffect(() => {
     let live = true;
-    rpc<DemandRow[]>('demand_by_hour').then(
+    rpc('demand_by_hour').then(
       (r) => live && setRows(Array.isArray(r) ? r : []),
       () => live && setRows([]),
     );

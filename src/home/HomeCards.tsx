@@ -85,11 +85,17 @@ export const COMPLIMENTS: Record<string, string> = {
 
 type Praise = { tags?: Record<string, number> | null; fans?: number | null };
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    my_compliments: Praise | null;
+  }
+}
+
 export function Compliments() {
   const [data, setData] = useState<Praise | null>(null);
   useEffect(() => {
     let live = true;
-    rpc<Praise>('my_compliments').then((d) => live && d && setData(d), () => {});
+    rpc('my_compliments').then((d) => live && d && setData(d), () => {});
     return () => {
       live = false;
     };

@@ -9,13 +9,19 @@ import { Bar } from './HomeCards';
 
 export type Hotspot = { lat: number; lng: number; label: string | null; waiting_now: number; recent: number; usual: number };
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    demand_hotspots: Hotspot[] | null;
+  }
+}
+
 export const spotScore = (s: Hotspot) => (Number(s.waiting_now) || 0) * 5 + (Number(s.recent) || 0) * 3 + (Number(s.usual) || 0);
 
 export function Hotspots() {
   const [spots, setSpots] = useState<Hotspot[]>([]);
   const load = useCallback(async () => {
     try {
-      const list = await rpc<Hotspot[]>('demand_hotspots');
+      const list = await rpc('demand_hotspots');
       setSpots(Array.isArray(list) ? list : []);
     } catch {
       setSpots([]);

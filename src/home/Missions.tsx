@@ -20,6 +20,12 @@ export type Mission = {
   ends_at: string;
 };
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    driver_missions: Mission[] | null;
+  }
+}
+
 const hh = (h: number) => String(h).padStart(2, '0');
 
 export function rewardText(m: Pick<Mission, 'reward_baht' | 'reward_points'>): string {
@@ -44,7 +50,7 @@ export function Missions({ refreshKey }: { refreshKey: number }) {
   const [list, setList] = useState<Mission[]>([]);
   useEffect(() => {
     let live = true;
-    rpc<Mission[]>('driver_missions').then((l) => live && Array.isArray(l) && setList(l), () => {});
+    rpc('driver_missions').then((l) => live && Array.isArray(l) && setList(l), () => {});
     return () => {
       live = false;
     };

@@ -33,6 +33,13 @@ export type MonthStatement = {
   generated_at: string;
 };
 
+
+declare module '#/backend/client' {
+  interface JsonResults {
+    driver_month_statement: MonthStatement;
+  }
+}
+
 export type Month = { year: number; month: number };
 
 /** This month and the two before it, newest first. */
@@ -108,7 +115,7 @@ ${spent}<h2>รายวัน</h2><table><tr><th>วันที่</th><th cla
 
 /** Builds the month's statement, prints it to an A4 PDF and offers it; gives the file's address. */
 export async function shareMonthStatement(year: number, month: number): Promise<string> {
-  const st = await rpc<MonthStatement>('driver_month_statement', { p_year: year, p_month: month });
+  const st = await rpc('driver_month_statement', { p_year: year, p_month: month });
   const expenses = await monthExpenses(year, month).catch(() => null);
   const uri = await printToPdf(statementHtml(st, expenses), { width: 595, height: 842 });
   if (await canShareFiles()) {

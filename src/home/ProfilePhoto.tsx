@@ -28,7 +28,7 @@ export function ProfilePhoto({ driverId, name, size = 64 }: { driverId: string; 
     try {
       const { data, error } = await sb.from('drivers').select('photo_path').eq('id', driverId).single();
       if (error) return;
-      const p = (data as { photo_path: string | null }).photo_path ?? null;
+      const p = data.photo_path ?? null;
       let link: string | null = null;
       if (p) {
         const s = await sb.storage.from(PHOTO_BUCKET).createSignedUrl(p, LINK_SECONDS);

@@ -1,14 +1,20 @@
 // Spending points on the franchise's reward items.
 import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { rpc, sb } from '#/backend/client';
+import { rpc, sb, type Tables } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
 import { alert } from '#/platform/alert';
 import { ActionSheet, Card, u } from '#/ui/kit';
 import { pts } from './HomeCards';
 
-export type RewardItem = { id: string; title: string; description?: string | null; cost_points: number; kind: string };
+export type RewardItem = Pick<Tables<'reward_items'>, 'id' | 'title' | 'description' | 'cost_points' | 'kind'>;
+
+declare module '#/backend/client' {
+  interface JsonResults {
+    redeem_reward: { points_left: number };
+  }
+}
 
 const ICONS: Record<string, string> = { commission_free_day: '🎟️', wallet_credit: '💳', service_coupon: '🛡️' };
 
@@ -19,7 +25,7 @@ export function Rewards({ points, onRedeemed }: { points: number; onRedeemed: ()
     let live = true;
     (async () => {
       const { data, error } = await sb.from('reward_items').select('id,title,description,cost_points,kind').eq('is_active', true).order('sort');
-      if (live && !error && Array.isArray(data)) setItems(data as RewardItem[]);
+      if (live && !error && Array.isArray(data)) setItems(data);
     })().catch(() => {});
     return () => {
       live = false;
@@ -33,7 +39,7 @@ export function Rewards({ points, onRedeemed }: { points: number; onRedeemed: ()
   }
   async function redeem(it: RewardItem) {
     try {
-      const r = await rpc<{ points_left: number }>('redeem_reward', { p_item_id: it.id });
+      const r = await rpc('redeem_reward', { p_item_id: it.id });
       alert('แลกสำเร็จ', it.title + '\nเหลือ ' + pts(r?.points_left) + ' คะแนน');
     } catch (e) {
       alert('แลกไม่สำเร็จ', errText(e));

@@ -1,13 +1,13 @@
 // The services tab: paid services the franchise's team calls back about.
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { rpc, sb } from '#/backend/client';
+import { rpc, sb, type Tables } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
 import { alert, confirm } from '#/platform/alert';
 import { Card, u } from '#/ui/kit';
 
-export type Service = { id: string; kind: string; title: string; description?: string | null; price_note?: string | null };
+export type Service = Pick<Tables<'driver_services'>, 'id' | 'kind' | 'title' | 'description' | 'price_note'>;
 
 const ICONS: Record<string, string> = { compulsory_insurance: '🛡️', vehicle_insurance: '🚘', tax_renewal: '🧾' };
 export const serviceIcon = (kind: string) => ICONS[kind] ?? '⭐';
@@ -22,7 +22,7 @@ export function Services() {
       try {
         const { data, error } = await sb.from('driver_services').select('id,kind,title,description,price_note').eq('is_active', true).order('sort', { ascending: true });
         if (error) throw error;
-        if (live) setList((data ?? []) as Service[]);
+        if (live) setList(data ?? []);
       } catch {
         if (live) setList([]);
       }

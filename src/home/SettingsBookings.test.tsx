@@ -2,6 +2,7 @@
 // signed in as real drivers. The phone's facilities are stand-ins; the backend is not.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Tables } from '#/backend/client';
 import { appBackend, must, type AppBackend, type ChildBackend } from '#/work/testBackend';
 
 jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
@@ -51,9 +52,9 @@ const col = async (id: string, c: string) => ((await must<any>(be.admin.from('dr
 
 describe('Settings', () => {
   const S = () => require('./Settings').Settings as typeof import('./Settings').Settings;
-  function show(me: Record<string, unknown>, over: Partial<{ online: boolean; onLogout: () => void; onSaved: () => void }> = {}) {
+  function show(me: Partial<Tables<'drivers'>>, over: Partial<{ online: boolean; onLogout: () => void; onSaved: () => void }> = {}) {
     const X = S();
-    return render(<X me={me} online={!!over.online} onOpenDocuments={() => {}} onSaved={over.onSaved ?? (() => {})} onLogout={over.onLogout ?? (() => {})} />);
+    return render(<X me={me as Tables<'drivers'>} online={!!over.online} onOpenDocuments={() => {}} onSaved={over.onSaved ?? (() => {})} onLogout={over.onLogout ?? (() => {})} />);
   }
   const chip = (km: number) => screen.getByRole('button', { name: km + ' กม.' });
 
@@ -148,7 +149,7 @@ describe('ProfilePhoto', () => {
   it('starts with the first letter, stores each photo under a new name and removes the old one only once replaced', async () => {
     const me = await driver({ full_name: '  วิชัย ใจดี' });
     const X = P();
-    render(<X driverId={me.id} name={me.full_name} />);
+    render(<X driverId={me.id} name={me.full_name ?? ''} />);
     expect(screen.getByText('ว')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'ตั้งรูปโปรไฟล์' }));
     expect(screen.queryByText('ลบรูป')).toBeNull();

@@ -1,4 +1,5 @@
 // The scheduled-trip widget's rules and wording, apart from drawing.
+import type { Tables } from '#/backend/client';
 
 /** A booking may be started from this long before its time. */
 export const START_LEAD_MS = 45 * 60 * 1000;
@@ -19,16 +20,9 @@ export type Available = {
   note: string | null;
 };
 
-export type OwnBooking = {
-  id: string;
-  pickup_label: string;
-  dropoff_label: string;
-  scheduled_for: string;
-  quoted_fare: number | string;
-  job_kind: string;
-  contact_name: string | null;
-  contact_phone: string | null;
-};
+// A reserved trip always has its time.
+export type OwnBooking = Pick<Tables<'trips'>,
+  'id' | 'pickup_label' | 'dropoff_label' | 'quoted_fare' | 'job_kind' | 'contact_name' | 'contact_phone'> & { scheduled_for: string };
 
 export const OWN_COLUMNS = 'id,pickup_label,dropoff_label,scheduled_for,quoted_fare,job_kind,contact_name,contact_phone';
 

@@ -20,8 +20,13 @@ export type Home = {
   home_mode_left?: number;
   no_show_wait_min?: number;
   no_show_compensation?: number;
-  [k: string]: unknown;
 };
+
+declare module '#/backend/client' {
+  interface JsonResults {
+    driver_home: Home | null;
+  }
+}
 
 /**
  * Loads the home summary when first shown and whenever `refreshKey` changes; `reload` is one
@@ -32,7 +37,7 @@ export function useHome(refreshKey: unknown): { home: Home | null; reload: () =>
   const [home, setHome] = useState<Home | null>(null);
   const reload = useCallback(async () => {
     try {
-      const h = (await rpc('driver_home')) as Home | null;
+      const h = await rpc('driver_home');
       if (h && typeof h === 'object') setHome((p) => (JSON.stringify(p) === JSON.stringify(h) ? p : h));
     } catch {
       // The previous summary stays.

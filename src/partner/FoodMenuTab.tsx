@@ -10,6 +10,13 @@ import { useShopValue } from './useShopValue';
 
 export type MenuItem = Dish & { is_available: boolean };
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    shop_menu_full: { items?: MenuItem[]; shop?: FoodInfo } | null;
+    shop_set_item_available: { is_available: boolean };
+  }
+}
+
 type Menu = { items: MenuItem[]; info: FoodInfo | null };
 const NO_MENU: Menu = { items: [], info: null };
 
@@ -21,14 +28,14 @@ export function useFoodMenu(shopId: string, onError: (m: string) => void) {
   const menu = useShopValue<Menu>(shopId, NO_MENU, onError);
   const { read, update } = menu;
   const load = useCallback(() => read(async (id) => {
-    const r = await rpc<{ items?: MenuItem[]; shop?: FoodInfo } | null>('shop_menu_full', { p_shop_id: id });
+    const r = await rpc('shop_menu_full', { p_shop_id: id });
     return { items: r?.items ?? [], info: r?.shop ?? null };
   }), [read]);
   const errRef = useRef(onError);
   errRef.current = onError;
   const flip = useCallback(async (item: MenuItem) => {
     try {
-      const r = await rpc<{ is_available: boolean }>('shop_set_item_available', { p_item_id: item.id, p_available: !item.is_available });
+      const r = await rpc('shop_set_item_available', { p_item_id: item.id, p_available: !item.is_available });
       update((m) => ({ ...m, items: m.items.map((i) => (i.id === item.id ? { ...i, is_available: r.is_available } : i)) }));
     } catch (e) {
       errRef.current(errText(e));

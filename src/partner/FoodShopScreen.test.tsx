@@ -3,7 +3,7 @@
 import { Profiler } from 'react';
 import { act, fireEvent, render, screen, within, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Shop } from '#/account/roles';
+import type { FoodShop } from '#/account/roles';
 import { appBackend, must, type ChildBackend } from '#/work/testBackend';
 import { pollsByHand, shopFixtures } from './testShops';
 
@@ -45,7 +45,7 @@ async function openShop(cols: Record<string, unknown> = {}) {
   const shop = await fx.food(await fx.owner(), { name: 'ร้านป้าแดง', prep_minutes: 25, ...cols });
   return { shop, dish: await fx.dish(shop.id, { name: 'ข้าวผัด' }) };
 }
-function show(shops: Shop[], onRender?: () => void) {
+function show(shops: FoodShop[], onRender?: () => void) {
   const { FoodShopScreen } = require('./FoodShopScreen') as typeof import('./FoodShopScreen');
   const ui = <FoodShopScreen shops={shops} onShopsChanged={jest.fn()} />;
   return render(onRender ? <Profiler id="food" onRender={onRender}>{ui}</Profiler> : ui);
@@ -108,7 +108,7 @@ it.each([
 ])('accepts with %s', async (_name, prep, tap, lit, want) => {
   const { shop, dish } = await openShop();
   const o = await fx.order(shop.id, dish);
-  show([{ ...shop, prep_minutes: prep }]);
+  show([{ ...shop, prep_minutes: prep } as FoodShop]);
   await screen.findByText('✅ รับออเดอร์');
   if (tap) fireEvent.press(screen.getByText(tap));
   const chips = screen.queryAllByRole('button', { selected: true }).map((b) => within(b).queryAllByText(/นาที$/).map((t) => t.props.children)).flat();

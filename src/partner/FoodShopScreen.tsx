@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Switch, View } from 'react-native';
-import { money, registerPartnerPush, type Shop } from '#/account/roles';
+import { money, registerPartnerPush, type FoodShop } from '#/account/roles';
 import { rpc } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
@@ -14,6 +14,13 @@ import { ShopChips, Tabs } from './parts';
 import { useShopFeed } from './useShopFeed';
 import { useShopValue } from './useShopValue';
 import { VersionRow } from '#/account/VersionRow';
+
+declare module '#/backend/client' {
+  interface JsonResults {
+    shop_orders: Order[] | null;
+    shop_food_money: FoodMoney | null;
+  }
+}
 
 type Tab = 'orders' | 'menu' | 'sales';
 
@@ -77,7 +84,7 @@ function SalesTab({ m }: { m: FoodMoney | null }) {
   );
 }
 
-export function FoodShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onShopsChanged: () => void }) {
+export function FoodShopScreen({ shops, onShopsChanged }: { shops: FoodShop[]; onShopsChanged: () => void }) {
   const [shopId, setShopId] = useState(shops[0]?.id ?? '');
   const shop = shops.find((s) => s.id === shopId) ?? shops[0];
   const [open, setOpen] = useState(!!shop?.is_open);
@@ -93,8 +100,8 @@ export function FoodShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onSho
   const contact = useShopContact('food', shop?.id, PHONE);
   const menu = useFoodMenu(shop?.id ?? '', setError);
 
-  const feed = useShopFeed<Order>({
-    proc: 'shop_orders', shopId: shop?.id ?? '', everyMs: 8000, newStatus: 'placed', onError: setError,
+  const feed = useShopFeed({
+    read: (id) => rpc('shop_orders', { p_shop_id: id }), shopId: shop?.id ?? '', everyMs: 8000, newStatus: 'placed', onError: setError,
     onNew: (n) => {
       PHONE.vibrate(NEW_ORDER_BUZZ);
       PHONE.say(`ออเดอร์ใหม่ ${n} รายการ`);
@@ -109,7 +116,7 @@ export function FoodShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onSho
     void registerPartnerPush();
   }, []);
 
-  const loadMoney = useCallback(() => readMoney((id) => rpc<FoodMoney>('shop_food_money', { p_shop_id: id })), [readMoney]);
+  const loadMoney = useCallback(() => readMoney((id) => rpc('shop_food_money', { p_shop_id: id })), [readMoney]);
   useEffect(() => {
     if (tab === 'menu') void menu.load();
     if (tab === 'sales') void loadMoney();

@@ -2,9 +2,9 @@
 // bookings requested by customers through the backend, the owner's steps read back from its rows.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Shop } from '#/account/roles';
+import type { RentalShop } from '#/account/roles';
 import { appBackend, type ChildBackend } from '#/work/testBackend';
-import type { Booking } from './rental';
+import type { Booking, ShopVehicle } from './rental';
 import { network, pollsByHand, shopFixtures } from './testShops';
 
 jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
@@ -39,7 +39,7 @@ afterEach(() => polls.restore());
 
 /** A new owner signed in with a rental shop of the backend's usual terms. */
 const rentalShop = async () => fx.rental(await fx.owner(), { name: 'นิวู คาร์เร้นท์' });
-function show(shop: Shop) {
+function show(shop: RentalShop) {
   const { RentalShopScreen } = require('./RentalShopScreen') as typeof import('./RentalShopScreen');
   render(<RentalShopScreen shops={[shop]} onShopsChanged={jest.fn()} />);
 }
@@ -122,6 +122,6 @@ describe('booking lines', () => {
     [{ delivery: true, delivery_label: 'โรงแรม', mode: 'with_driver', renter_name: '' }, 'พร้อมคนขับของร้าน · ผู้เช่า - · ส่งรถที่ โรงแรม'],
   ])('how %o', (over, want) => expect(rental().howLine(booking(over))).toBe(want));
   it('a with-driver price alone still begins with the separator', () =>
-    expect(rental().priceLine({ id: 'v', kind: 'car', title: 'x', with_driver_price: 1800, is_active: true, out_now: false, next_booking: null }))
+    expect(rental().priceLine({ id: 'v', kind: 'car', title: 'x', with_driver_price: 1800, is_active: true, out_now: false, next_booking: null } as ShopVehicle))
       .toBe(' · พร้อมคนขับ 1,800 ฿/วัน'));
 });

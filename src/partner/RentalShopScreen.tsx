@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, RefreshControl, ScrollView, Switch, View } from 'react-native';
-import { money, registerPartnerPush, type Shop } from '#/account/roles';
+import { money, registerPartnerPush, type RentalShop } from '#/account/roles';
 import { rpc } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
@@ -18,6 +18,15 @@ import { useShopValue } from './useShopValue';
 
 const NO_CARS: ShopVehicle[] = [];
 import { VersionRow } from '#/account/VersionRow';
+
+declare module '#/backend/client' {
+  interface JsonResults {
+    shop_rentals: Booking[] | null;
+    shop_vehicles: ShopVehicle[] | null;
+    shop_rental_money: RentalMoney | null;
+    shop_set_vehicle_active: { is_active: boolean };
+  }
+}
 
 type Tab = 'bookings' | 'cars' | 'money';
 
@@ -54,7 +63,7 @@ const BookingsTab = memo(function BookingsTab(p: BookingsProps) {
 });
 
 export function VehiclesTab({ shop, cars, loaded, onFlip, reload, onShopsChanged }: {
-  shop: Shop; cars: ShopVehicle[]; loaded: boolean; onFlip(v: ShopVehicle): void; reload(): void; onShopsChanged(): void;
+  shop: RentalShop; cars: ShopVehicle[]; loaded: boolean; onFlip(v: ShopVehicle): void; reload(): void; onShopsChanged(): void;
 }) {
   const [editing, setEditing] = useState<Vehicle | typeof NEW | null>(null);
   const [infoOpen, setInfoOpen] = useState(false);
@@ -73,7 +82,7 @@ export function VehiclesTab({ shop, cars, loaded, onFlip, reload, onShopsChanged
                 style={{ width: 56, height: 42, borderRadius: 8 }} />
             ) : null}
             <Pressable style={{ flex: 1 }} accessibilityRole="button" accessibilityLabel={`แก้ไข ${v.title}`}
-              onPress={() => setEditing(v as unknown as Vehicle)}>
+              onPress={() => setEditing(v)}>
               <Text style={u.bold}>{`${kindIcon(v.kind)} ${v.title} ✏️`}</Text>
               <Text style={u.small}>{priceLine(v)}</Text>
               <Text style={u.small}>{availability(v)}</Text>
@@ -88,7 +97,7 @@ export function VehiclesTab({ shop, cars, loaded, onFlip, reload, onShopsChanged
           onClose={() => setEditing(null)} onSaved={reload} />
       ) : null}
       {infoOpen ? (
-        <RentalInfoForm shopId={shop.id} visible info={shop as RentalInfo} onClose={() => setInfoOpen(false)} onSaved={onShopsChanged} />
+        <RentalInfoForm shopId={shop.id} visible info={shop} onClose={() => setInfoOpen(false)} onSaved={onShopsChanged} />
       ) : null}
     </>
   );
@@ -113,7 +122,7 @@ function MoneyTab({ m }: { m: RentalMoney | null }) {
   );
 }
 
-export function RentalShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onShopsChanged: () => void }) {
+export function RentalShopScreen({ shops, onShopsChanged }: { shops: RentalShop[]; onShopsChanged: () => void }) {
   const [shopId, setShopId] = useState(shops[0]?.id ?? '');
   const shop = shops.find((s) => s.id === shopId) ?? shops[0];
   const [tab, setTab] = useState<Tab>('bookings');
@@ -129,8 +138,8 @@ export function RentalShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onS
   const { read: readMoney } = moneyHeld;
   const contact = useShopContact('rental', shop?.id, PHONE);
 
-  const feed = useShopFeed<Booking>({
-    proc: 'shop_rentals', shopId: shop?.id ?? '', everyMs: 15000, newStatus: 'requested', onError: setError,
+  const feed = useShopFeed({
+    read: (id) => rpc('shop_rentals', { p_shop_id: id }), shopId: shop?.id ?? '', everyMs: 15000, newStatus: 'requested', onError: setError,
     onNew: () => {
       PHONE.vibrate(NEW_BOOKING_BUZZ);
       PHONE.say('มีการจองรถใหม่');
@@ -144,8 +153,8 @@ export function RentalShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onS
   }, []);
 
   const loadCars = useCallback(
-    () => readCars(async (id) => (await rpc<ShopVehicle[] | null>('shop_vehicles', { p_shop_id: id })) ?? []), [readCars]);
-  const loadMoney = useCallback(() => readMoney((id) => rpc<RentalMoney>('shop_rental_money', { p_shop_id: id })), [readMoney]);
+    () => readCars(async (id) => (await rpc('shop_vehicles', { p_shop_id: id })) ?? []), [readCars]);
+  const loadMoney = useCallback(() => readMoney((id) => rpc('shop_rental_money', { p_shop_id: id })), [readMoney]);
   useEffect(() => {
     if (tab === 'cars') void loadCars();
     if (tab === 'money') void loadMoney();
@@ -166,7 +175,7 @@ export function RentalShopScreen({ shops, onShopsChanged }: { shops: Shop[]; onS
   }, [feed.load]);
   const flip = useCallback(async (v: ShopVehicle) => {
     try {
-      const r = await rpc<{ is_active: boolean }>('shop_set_vehicle_active', { p_vehicle_id: v.id, p_active: !v.is_active });
+      const r = await rpc('shop_set_vehicle_active', { p_vehicle_id: v.id, p_active: !v.is_active });
       updateCars((list) => list.map((x) => (x.id === v.id ? { ...x, is_active: r.is_active } : x)));
     } catch (e) {
       setError(errText(e));

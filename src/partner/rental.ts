@@ -1,5 +1,6 @@
 import { C } from '#/config';
 import { dayTime, money } from '#/account/roles';
+import type { Vehicle } from './forms/types';
 
 export type Booking = {
   id: string;
@@ -70,10 +71,8 @@ export function moneyLines(b: Booking): string[] {
   ];
 }
 
-export type ShopVehicle = {
-  id: string; kind: string; title: string; self_drive_price?: number | null; with_driver_price?: number | null;
-  photo_path?: string | null; is_active: boolean; out_now: boolean; next_booking: string | null; [k: string]: unknown;
-};
+/** A car of the shop as `shop_vehicles` lists it: the form's fields and whether it is out or booked. */
+export type ShopVehicle = Vehicle & { is_active: boolean; out_now: boolean; next_booking: string | null };
 
 export function priceLine(v: ShopVehicle): string {
   const self = v.self_drive_price != null ? `ขับเอง ${money(v.self_drive_price)} ฿/วัน` : '';

@@ -5,6 +5,7 @@ import { RefreshControl } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appBackend, type ChildBackend } from '#/work/testBackend';
+import type { FoodShop, RentalShop } from '#/account/roles';
 import { network, shopFixtures, type ShopKind } from './testShops';
 
 jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
@@ -53,12 +54,13 @@ it.each(CASES)('%s: a late answer of the old shop never lands under the new one;
   await seed(a.id, b.id);
   const { FoodShopScreen } = require('./FoodShopScreen') as typeof import('./FoodShopScreen');
   const { RentalShopScreen } = require('./RentalShopScreen') as typeof import('./RentalShopScreen');
-  const Screen = kind === 'food' ? FoodShopScreen : RentalShopScreen;
   const rpc = jest.spyOn(require('#/backend/client') as { rpc: (...a: unknown[]) => Promise<unknown> }, 'rpc');
   const net = network();
   try {
     const late = net.hold(proc, a.id);
-    render(<Screen shops={[a, b]} onShopsChanged={jest.fn()} />);
+    render(kind === 'food'
+      ? <FoodShopScreen shops={[a, b] as FoodShop[]} onShopsChanged={jest.fn()} />
+      : <RentalShopScreen shops={[a, b] as RentalShop[]} onShopsChanged={jest.fn()} />);
     fireEvent.press(screen.getByText(tab));
     await waitFor(() => expect(late.seen()).toBe(1));
     fireEvent.press(screen.getByText('ร้าน B'));

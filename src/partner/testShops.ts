@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act } from '@testing-library/react-native';
-import type { Shop } from '#/account/roles';
+import type { FoodShop, RentalShop, Shop } from '#/account/roles';
 import { fixtures, must, type ChildBackend } from '#/work/testBackend';
 
 export type ShopKind = 'food' | 'rental';
@@ -30,9 +30,9 @@ export function shopFixtures(be: ChildBackend, sb: SupabaseClient) {
     /** A new account, signed in on `sb` in place of whoever was; its user id. */
     owner: () => fx.signIn(),
     /** A food shop of `owner` (open unless told), as `my_food_shops` gives it; sign in as the owner first. */
-    food: (owner: string, cols: Record<string, unknown> = {}) => shop('food', owner, cols),
+    food: (owner: string, cols: Record<string, unknown> = {}) => shop('food', owner, cols) as Promise<FoodShop>,
     /** A rental shop of `owner`, as `my_rental_shops` gives it. */
-    rental: (owner: string, cols: Record<string, unknown> = {}) => shop('rental', owner, cols),
+    rental: (owner: string, cols: Record<string, unknown> = {}) => shop('rental', owner, cols) as Promise<RentalShop>,
     async dish(shopId: string, cols: Record<string, unknown> = {}): Promise<string> {
       return (await must<{ id: string }>(admin.from('menu_items')
         .insert({ shop_id: shopId, name: 'ข้าวผัด', price: 50, ...cols }).select('id').single())).id;
@@ -88,7 +88,7 @@ export function shopFixtures(be: ChildBackend, sb: SupabaseClient) {
         amounts.map((amount) => ({ kind, shop_id: shopId, order_id: randomUUID(), amount }))));
     },
     /** One row as the backend holds it. */
-    row: <T = Record<string, any>>(table: string, id: string, cols = '*') =>
+    row: <T = Record<string, unknown>>(table: string, id: string, cols = '*') =>
       must<T>(admin.from(table).select(cols).eq('id', id).single()),
   };
   return f;

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { rpc } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { onForeground } from '#/platform/appState';
 import { newOnes } from './food';
@@ -12,7 +11,8 @@ type Row = { id: string; status: string };
  * `newStatus` not seen before call `onNew` with their number (never on the first load).
  */
 export function useShopFeed<T extends Row>(o: {
-  proc: string;
+  /** Reads the shop's list, as `rpc('shop_orders', { p_shop_id })` does. */
+  read(shopId: string): Promise<T[] | null>;
   shopId: string;
   everyMs: number;
   newStatus: string;
@@ -28,7 +28,7 @@ export function useShopFeed<T extends Row>(o: {
   const load = useCallback(async () => {
     const shopId = o.shopId;
     try {
-      const list = await rpc<T[] | null>(cb.current.proc, { p_shop_id: shopId });
+      const list = await cb.current.read(shopId);
       // an answer for a shop no longer shown changes nothing; one that is not a list keeps the last
       if (shopId !== cb.current.shopId || !Array.isArray(list)) return;
       const fresh = newOnes(seen.current, list.filter((r) => r.status === cb.current.newStatus).map((r) => r.id));

@@ -3,6 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Tables } from '#/backend/client';
 import { fixtures, must, startChildBackend, type ChildBackend } from '#/work/testBackend';
 
 jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
@@ -121,7 +122,7 @@ async function book(fare: number, extra: Record<string, unknown> = {}): Promise<
   return r.id;
 }
 
-const show = (me: Record<string, unknown>) =>
+const show = (me: Tables<'drivers'>) =>
   render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <W.Work driver={me} userId={String(me.user_id)} tenantName="ทดสอบ" onStatusChange={() => {}} onLogout={() => {}} />

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { sb } from '#/backend/client';
+import { sb, type Tables } from '#/backend/client';
 import { C } from '#/config';
 import * as appState from '#/platform/appState';
 import { onNotificationTap } from '#/platform/notifications';
@@ -14,7 +14,7 @@ import { Settings } from '#/home/Settings';
 import { useHome } from '#/home/useHome';
 import { BellButton, InboxSheet, useInbox } from '#/trip/inbox';
 import type { TripCallHandle } from '#/trip/TripCall';
-import { WorkContext, type WorkCtx } from '#/work/context';
+import { type Act, WorkContext, type WorkCtx } from '#/work/context';
 import { hideBubble, showBubble, syncKeepAwake } from '#/services/device';
 import { HomeSheet } from './HomeSheet';
 import { mapFor, MapScreen } from '#/work/MapScreen';
@@ -49,13 +49,13 @@ function midnight(now = new Date()): string {
 
 /** The approved driver's one screen: the active trip, an offer, or the tabs. */
 export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout }: {
-  driver: Record<string, unknown>;
+  driver: Tables<'drivers'>;
   userId: string;
   tenantName: string;
   onStatusChange: () => void;
   onLogout: () => void;
 }) {
-  const driverId = String(me.id);
+  const driverId = me.id;
   const insets = useSafeAreaInsets();
   const [tab, setTab] = useState<Tab>('home');
   const [online, setOnline] = useState(me.is_online === true);
@@ -68,7 +68,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
 
   const positionRef = useLatest(position);
   const onlineRef = useLatest(online);
-  const actRef = useRef<(name: string, params: Record<string, unknown>) => Promise<void>>(async () => {});
+  const actRef = useRef<Act>(async () => {});
   const call = useRef<TripCallHandle>(null);
   const setError = useCallback((error: string | null) => dispatch({ type: 'error', error }), []);
 
@@ -83,7 +83,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
       const { data, error: e } = await sb.from('trips').select('final_fare').eq('driver_id', driverId)
         .eq('status', 'completed').gte('completed_at', midnight());
       if (e || !Array.isArray(data)) return;
-      const sum = data.reduce((a, r) => a + (Number((r as { final_fare: unknown }).final_fare) || 0), 0);
+      const sum = data.reduce((a, r) => a + (Number(r.final_fare) || 0), 0);
       setToday((p) => (p.n === data.length && p.sum === sum ? p : { n: data.length, sum }));
     } catch {
       // Today's figures stay as they were.
@@ -149,7 +149,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
   useStopListening(offer?.trip_id ?? null);
 
   const ctx = useMemo<WorkCtx>(() => ({
-    state, dispatch, act, refresh, kind: (me.vehicle_kind as string) ?? null, position, pickupRoute, home,
+    state, dispatch, act, refresh, kind: me.vehicle_kind ?? null, position, pickupRoute, home,
     flags, photoBusy, shoot, takeCash, call,
   }), [state, me.vehicle_kind, position, pickupRoute, home, flags, photoBusy]);
 
@@ -224,7 +224,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
             <Pressable accessibilityRole="link" onPress={() => setTab('set')} style={{ padding: 12 }}>
               <Text style={[u.bold, { color: C.amber }]}>‹ กลับไปตั้งค่า</Text>
             </Pressable>
-            <Onboarding driver={me as never} userId={userId} tenantName={tenantName} manage onEdit={() => setTab('set')} onApproved={() => {}} />
+            <Onboarding driver={me} userId={userId} tenantName={tenantName} manage onEdit={() => setTab('set')} onApproved={() => {}} />
           </View>
         ) : null}
       </View>

@@ -9,6 +9,13 @@ import { alert, confirm } from '#/platform/alert';
 import { Button, Card, baht, u } from '#/ui/kit';
 import { defaultInterval, intervalOf, isSet, kmLeft, type MaintenanceRecord } from './maintenance';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    driver_maintenance: MaintenanceRecord | null;
+    set_maintenance: MaintenanceRecord;
+  }
+}
+
 const day = (d: string) => new Date(d).toLocaleDateString('th-TH', { day: 'numeric', month: 'short', year: '2-digit' });
 
 export function Maintenance() {
@@ -17,7 +24,7 @@ export function Maintenance() {
   const [editing, setEditing] = useState(false);
 
   useEffect(() => {
-    rpc<MaintenanceRecord>('driver_maintenance').then((r) => {
+    rpc('driver_maintenance').then((r) => {
       if (!r) return;
       setM(r);
       setText(String(defaultInterval(r)));
@@ -35,7 +42,7 @@ export function Maintenance() {
       return;
     }
     try {
-      const r = await rpc<MaintenanceRecord>('set_maintenance', {
+      const r = await rpc('set_maintenance', {
         p_interval_km: km,
         ...(keepStart && m.last_at ? { p_done_at: m.last_at } : {}),
       });

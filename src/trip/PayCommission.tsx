@@ -2,7 +2,7 @@
 // it, or a transfer to a receiving account with a slip that is checked at once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
-import { rpc, sb } from '#/backend/client';
+import { rpc, sb, type Tables } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C, SB_URL } from '#/config';
 import { b64ToBytes } from '#/media';
@@ -12,25 +12,19 @@ import { amountOf, owedText, PAYMENT_STATUS, payCall, type QrOrder, reasonText }
 import { promptPayPayload } from './promptpay';
 import { QrView } from './QrView';
 
-export type PaymentAccount = {
-  id: number;
-  kind: string;
-  bank_name: string | null;
-  account_no: string | null;
-  account_name: string | null;
-  promptpay_id: string | null;
-  qr_path: string | null;
-  note: string | null;
-};
-export type PaymentRow = {
-  id: number;
-  amount: number;
-  status: string;
-  method: string;
-  reason: string | null;
-  created_at: string;
-  slip_amount: number | null;
-};
+const ACCOUNT_COLUMNS = 'id,kind,bank_name,account_no,account_name,promptpay_id,qr_path,note';
+const PAYMENT_COLUMNS = 'id,amount,status,method,reason,created_at,slip_amount';
+export type PaymentAccount = Pick<Tables<'payment_accounts'>,
+  'id' | 'kind' | 'bank_name' | 'account_no' | 'account_name' | 'promptpay_id' | 'qr_path' | 'note'>;
+export type PaymentRow = Pick<Tables<'commission_payments'>,
+  'id' | 'amount' | 'status' | 'method' | 'reason' | 'created_at' | 'slip_amount'>;
+
+declare module '#/backend/client' {
+  interface JsonResults {
+    payment_options: { qr_commission?: boolean };
+    submit_commission_payment: PaymentRow;
+  }
+}
 type Msg = { ok: boolean; text: string } | null;
 
 export const QR_POLL_MS = 4000;
@@ -68,21 +62,21 @@ export function PayCommission({ visible, owed, driverId, tenantId, onClose, onPa
     let tenant = tenantId ?? null;
     if (!tenantId) {
       const { data } = await sb.from('drivers').select('tenant_id').eq('id', driverId).single();
-      tenant = (data as { tenant_id?: string } | null)?.tenant_id ?? null;
+      tenant = data?.tenant_id ?? null;
     }
     let acc = sb.from('payment_accounts')
-      .select('id,kind,bank_name,account_no,account_name,promptpay_id,qr_path,note')
+      .select(ACCOUNT_COLUMNS)
       .eq('is_active', true)
       .order('sort', { ascending: true });
     if (tenant) acc = acc.or('tenant_id.eq.' + tenant + ',tenant_id.is.null');
     const [a, p, o] = await Promise.all([
       acc,
-      sb.from('commission_payments').select('id,amount,status,method,reason,created_at,slip_amount')
+      sb.from('commission_payments').select(PAYMENT_COLUMNS)
         .eq('driver_id', driverId).order('created_at', { ascending: false }).limit(5),
-      rpc<{ qr_commission?: boolean }>('payment_options').catch(() => null),
+      rpc('payment_options').catch(() => null),
     ]);
-    setAccounts((a.data as PaymentAccount[] | null) ?? []);
-    setPayments((p.data as PaymentRow[] | null) ?? []);
+    setAccounts(a.data ?? []);
+    setPayments(p.data ?? []);
     setQrOn(o?.qr_commission === true);
   }, [driverId, tenantId]);
 
@@ -200,10 +194,10 @@ export function PayCommission({ visible, owed, driverId, tenantId, onClose, onPa
       const bytes = b64ToBytes(slip.base64);
       const up = await sb.storage.from('payment-slips').upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
       if (up.error) throw up.error;
-      const row = await rpc<PaymentRow>('submit_commission_payment', { p_amount: amount, p_slip_path: path });
+      const row = await rpc('submit_commission_payment', { p_amount: amount, p_slip_path: path });
       let checked: PaymentRow = row;
       try {
-        const v = await sb.functions.invoke('verify-slip', { body: { payment_id: row.id } });
+        const v = await sb.functions.invoke<{ payment?: PaymentRow }>('verify-slip', { body: { payment_id: row.id } });
         if (!v.error && v.data?.payment) checked = v.data.payment;
       } catch {
         // The submitted row stands: it waits for the check.

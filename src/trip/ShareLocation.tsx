@@ -10,6 +10,13 @@ import { Button, Card, u } from '#/ui/kit';
 
 export type ShareLink = { token: string; expires_at: string };
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    my_share_link: ShareLink | null;
+    create_share_link: ShareLink;
+  }
+}
+
 export const shareAddress = (token: string) => WEB_ORIGIN + '/share?t=' + encodeURIComponent(token);
 export const shareExpiry = (ts: string) =>
   new Date(ts).toLocaleString('th-TH', { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
@@ -23,13 +30,13 @@ export function ShareLocation() {
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    rpc<ShareLink | null>('my_share_link').then(setLink, () => {});
+    rpc('my_share_link').then(setLink, () => {});
   }, []);
 
   const start = async (hours: 4 | 12) => {
     setBusy(true);
     try {
-      const l = await rpc<ShareLink>('create_share_link', { p_hours: hours });
+      const l = await rpc('create_share_link', { p_hours: hours });
       setLink(l);
       share(l);
     } catch (e) {

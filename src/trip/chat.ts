@@ -1,9 +1,15 @@
 // The trip chat's holder and its translation passes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { rpc, sb } from '#/backend/client';
+import { rpc, sb, type Tables } from '#/backend/client';
 import { say } from '#/services/voice';
 
-export type ChatMessage = { id: number; sender: string; body: string; created_at: string };
+export type ChatMessage = Pick<Tables<'trip_messages'>, 'id' | 'sender' | 'body' | 'created_at'>;
+
+declare module '#/backend/client' {
+  interface JsonResults {
+    send_trip_message: ChatMessage;
+  }
+}
 
 export const QUICK_REPLIES = [
   'ถึงจุดรับแล้วครับ',
@@ -48,12 +54,12 @@ export function useChat(tripId: string) {
         // Rows that came by realtime meanwhile stay; the read never counts as unread.
         if (!live) return;
         for (const m of data ?? []) seen.current.add(m.id);
-        setMsgs((cur) => cur.reduce(withMessage, (data ?? []) as ChatMessage[]));
+        setMsgs((cur) => cur.reduce(withMessage, data ?? []));
       });
     const ch = sb
       .channel('chat-' + tripId)
       .on(
-        'postgres_changes' as any,
+        'postgres_changes',
         { event: 'INSERT', schema: 'public', table: 'trip_messages', filter: 'trip_id=eq.' + tripId },
         (p: { new: ChatMessage }) => {
           const m = p.new;
@@ -75,7 +81,7 @@ export function useChat(tripId: string) {
 
   const send = useCallback(
     async (text: string) => {
-      const row = await rpc<ChatMessage>('send_trip_message', { p_trip_id: tripId, p_body: text.trim() });
+      const row = await rpc('send_trip_message', { p_trip_id: tripId, p_body: text.trim() });
       if (!row) return;
       seen.current.add(row.id);
       setMsgs((cur) => withMessage(cur, row));
@@ -126,7 +132,7 @@ export async function translationPass(
 
 /** Asks "translate-trip-chat"; the translation text, or nothing. */
 export async function translateMessage(id: number, lang: string): Promise<string | null> {
-  const { data, error } = await sb.functions.invoke('translate-trip-chat', { body: { message_id: id, target_language: lang } });
+  const { data, error } = await sb.functions.invoke<{ translated_body?: unknown } | null>('translate-trip-chat', { body: { message_id: id, target_language: lang } });
   if (error) throw error;
   return typeof data?.translated_body === 'string' ? data.translated_body : null;
 }

@@ -11,6 +11,12 @@ import { Card, u } from '#/ui/kit';
 export type Announcement = { id: number; title: string; body: string; created_at: string; read: boolean };
 export type InboxData = { unread: number; items: Announcement[] };
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    my_announcements: InboxData | null;
+  }
+}
+
 export const INBOX_RELOAD_MS = 300_000;
 
 /** The inbox, its reload and `markRead`; `unread` and `items` are also at the top for the bell. */
@@ -21,7 +27,7 @@ export function useInbox(reloadKey: unknown) {
 
   const reload = useCallback(async () => {
     try {
-      const r = await rpc<InboxData | null>('my_announcements');
+      const r = await rpc('my_announcements');
       if (live.current && r && Array.isArray(r.items)) setInbox(r);
     } catch {
       // Background read: the last inbox stays.

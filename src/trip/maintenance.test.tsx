@@ -13,8 +13,8 @@ const { shareText: shareSheet } = jest.requireMock('#/platform/share');
 
 const t = appBackend({ lat: 11, lng: 99.5 });
 const rec = (o: Partial<MaintenanceRecord>): MaintenanceRecord => ({ interval_km: null, last_at: null, km_since: 0, vehicle_kind: 'motorcycle', ...o });
-// The backend's day: counting starts on its current date (UTC on the local backend).
-const today = () => new Date().toISOString().slice(0, 10);
+// Counting starts on the tenant's date: the demo tenant keeps Bangkok time, whatever the machine's.
+const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' }).format(new Date());
 beforeEach(() => jest.clearAllMocks());
 
 it.each([

@@ -56,7 +56,7 @@ export type QrOrder = {
 
 /** Calls "pay-create"; a refusal is thrown with the function's own error code as its message. */
 export async function payCall(body: Record<string, unknown>): Promise<QrOrder> {
-  const { data, error } = await sb.functions.invoke('pay-create', { body });
+  const { data, error } = await sb.functions.invoke<QrOrder>('pay-create', { body });
   if (!error) return data as QrOrder;
   let message = (error as Error).message;
   try {

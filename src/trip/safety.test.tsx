@@ -234,7 +234,7 @@ describe('chat screen', () => {
     // A translation stored earlier: shown only when asked for in the stored language.
     await must(t.be.admin.rpc('store_chat_translation', { p_message_id: hello.id, p_lang: 'zh', p_body: '你好' }));
     const { rpc } = require('#/backend/client') as typeof import('#/backend/client');
-    const onSend = jest.fn((text: string) => rpc('send_trip_message', { p_trip_id: tripId, p_body: text }));
+    const onSend = jest.fn(async (text: string) => void (await rpc('send_trip_message', { p_trip_id: tripId, p_body: text })));
     const { ChatSheet } = require('./ChatSheet') as typeof import('./ChatSheet');
     render(<ChatSheet msgs={[hello]} onSend={onSend} onClose={() => {}} name="คุณเอ" />);
     expect(screen.getByText('แชทกับ คุณเอ')).toBeTruthy();

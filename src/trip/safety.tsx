@@ -31,6 +31,12 @@ export type Contact = {
   dropoff_photo?: string;
 };
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    trip_contact: Contact;
+  }
+}
+
 export function ContactBar({ tripId, onAppCall, onContact }: {
   tripId: string;
   onAppCall?: () => void;
@@ -43,7 +49,7 @@ export function ContactBar({ tripId, onAppCall, onContact }: {
   useEffect(() => {
     let live = true;
     setContact(null);
-    rpc<Contact>('trip_contact', { p_trip_id: tripId }).then(
+    rpc('trip_contact', { p_trip_id: tripId }).then(
       (c) => {
         if (!live || !c) return;
         setContact(c);

@@ -122,10 +122,10 @@ const s = StyleSheet.create({
 });
 
 /** What the driver map shows for a trip, or for none. */
-export function mapFor(me: Record<string, unknown>, position: LatLng | null, trip: Trip | null, route: { geometry?: unknown; leg?: string } | null) {
+export function mapFor(me: { vehicle_kind: string | null }, position: LatLng | null, trip: Trip | null, route: { geometry?: unknown; leg?: string } | null) {
   return {
     me: position,
-    kind: (me.vehicle_kind as string) ?? null,
+    kind: me.vehicle_kind ?? null,
     pickup: trip ? { lat: trip.pickup_lat, lng: trip.pickup_lng } : null,
     dropoff: trip ? { lat: trip.dropoff_lat, lng: trip.dropoff_lng } : null,
     route: trip?.route_geojson ?? null,

@@ -1,11 +1,14 @@
 import { createContext, useContext, type RefObject } from 'react';
+import type { ProcArgs } from '#/backend/client';
 import type { TripCallHandle } from '#/trip/TripCall';
 import type { WorkEvent, WorkState } from './machine';
 import type { LatLng, RouteAnswer } from './offer';
 import type { PhotoFlags, PhotoStage } from './stages';
 import type { WorkTerms } from './terms';
 
-export type Act = (name: string, params: Record<string, unknown>) => Promise<void>;
+/** The trip procedures the work loop runs. */
+export type ActName = 'accept_trip' | 'decline_offer' | 'advance_trip' | 'cancel_trip' | 'respond_route_change' | 'driver_no_show';
+export type Act = <N extends ActName>(name: N, params: ProcArgs<N>) => Promise<void>;
 
 /** What the Work screen hands down to its faces: its state, its events and its operations. */
 export type WorkCtx = {

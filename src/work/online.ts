@@ -48,7 +48,7 @@ export async function goOnline(c: OnlineCtx): Promise<void> {
       c.setError(PERMISSION_TEXT[perm.reason]);
       return;
     }
-    if (await rpc<boolean>('driver_needs_selfie').catch(() => false)) {
+    if (await rpc('driver_needs_selfie').catch(() => false)) {
       c.openSelfie();
       return;
     }
@@ -114,10 +114,10 @@ export async function goOffline(c: OnlineCtx): Promise<void> {
 /** Notices the backend taking the driver offline (the commission ceiling) and follows it. */
 export async function checkStillOnline(c: OnlineCtx): Promise<void> {
   if (!c.isOnline()) return;
-  let row: { is_online?: boolean } | null = null;
+  let row: { is_online: boolean } | null = null;
   try {
     const r = await sb.from('drivers').select('is_online').eq('id', c.driverId).single();
-    row = r.error ? null : (r.data as { is_online?: boolean });
+    row = r.error ? null : r.data;
   } catch {
     return;
   }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { configure } from '@testing-library/react-native';
 import local from '../../scripts/local-defaults.json';
+import type { Tables } from '#/backend/client';
 
 const REPO = path.resolve(__dirname, '../..');
 
@@ -69,7 +70,7 @@ export async function startChildBackend(): Promise<ChildBackend> {
 }
 
 /** A backend call's data, or its error thrown. */
-export async function must<T = any>(p: PromiseLike<{ data: unknown; error: { message: string } | null }>): Promise<T> {
+export async function must<T = unknown>(p: PromiseLike<{ data: unknown; error: { message: string } | null }>): Promise<T> {
   const { data, error } = await p;
   if (error) throw new Error(error.message);
   return data as T;
@@ -101,7 +102,7 @@ export function fixtures(be: ChildBackend, sb: SupabaseClient, base = { lat: 8, 
       return data.user!.id;
     },
     /** An approved driver at a fresh spot, signed in on `sb`; answers its row as the app reads it. */
-    async driver(cols: Record<string, unknown> = {}): Promise<Record<string, any>> {
+    async driver(cols: Record<string, unknown> = {}): Promise<Tables<'drivers'>> {
       n++;
       const tenantId = await f.tenantId();
       const userId = await f.signIn();

@@ -46,7 +46,7 @@ async function lookForOffers(): Promise<void> {
   const since = new Date(Date.now() - AUTO_ACCEPT_WINDOW_MS).toISOString();
   const auto = await sb.from('trips').select('id,pickup_label,dropoff_label,quoted_fare')
     .eq('driver_id', driverId).eq('status', 'driver_en_route').gt('accepted_at', since).limit(1);
-  const t = (auto.data as { id: string; pickup_label: string; dropoff_label: string; quoted_fare: unknown }[] | null)?.[0];
+  const t = auto.data?.[0];
   if (t) {
     if (notified !== t.id) {
       await kv.set(KEYS.notified, t.id);
@@ -61,7 +61,7 @@ async function lookForOffers(): Promise<void> {
   }
   const offers = await sb.from('trip_offers').select('trip_id,expires_at,trips(pickup_label,dropoff_label,quoted_fare)')
     .eq('driver_id', driverId).eq('response', 'pending').gt('expires_at', new Date().toISOString()).limit(1);
-  const o = (offers.data as { trip_id: string; trips: { pickup_label: string; dropoff_label: string; quoted_fare: unknown } | null }[] | null)?.[0];
+  const o = offers.data?.[0];
   if (!o || notified === o.trip_id) return;
   await kv.set(KEYS.notified, o.trip_id);
   const j = o.trips;

@@ -1,3 +1,5 @@
+import type { Json } from '#/backend/client';
+
 /** The columns of every read of a whole trip, in this order. */
 export const TRIP_COLUMNS =
   'id,status,pickup_label,dropoff_label,quoted_fare,final_fare,est_distance_m,payment_method,paid_at,cancel_reason,arrived_at,no_show,pickup_lat,pickup_lng,dropoff_lat,dropoff_lng,route_geojson,est_duration_s,distance_source,job_kind,parcel_kind,fee_payer,charter_hours,points_used,points_discount,stops,route_change,tip_amount,rider_name,rider_phone,ride_options,promo_discount';
@@ -78,6 +80,20 @@ export type Trip = {
   /** Not in `TRIP_COLUMNS`; read by `jobTag` when a record carries it. */
   lady_only?: boolean | null;
 };
+
+/**
+ * A trip as the backend hands it over: `Trip` with its JSON columns not yet looked into. A read
+ * with `TRIP_COLUMNS` must give this, so a column left out of the list, or one whose type in
+ * the schema parts from `Trip`'s, fails the typecheck where it is read.
+ */
+export type TripRead = Omit<Trip, 'route_geojson' | 'stops' | 'route_change'> & {
+  route_geojson: Json | null;
+  stops: Json | null;
+  route_change: Json | null;
+};
+
+/** The JSON columns as the app reads them, as the backend's checks keep them. */
+export const asTrip = (row: TripRead): Trip => row as Trip;
 
 /** Enough of a trip for the rules below, so partial records and tests work too. */
 type TripLike = Partial<Trip>;

@@ -11,7 +11,7 @@ export function useNeedsSelfie(online: boolean, key: unknown): boolean {
   useEffect(() => {
     if (online) return;
     let live = true;
-    rpc<boolean>('driver_needs_selfie').then((v) => live && setNeeds(v === true), () => {});
+    rpc('driver_needs_selfie').then((v) => live && setNeeds(v === true), () => {});
     return () => {
       live = false;
     };

@@ -20,7 +20,7 @@ export function usePhotos(active: Trip | null, setError: (error: string | null) 
       return;
     }
     setFlags((p) => (p.tripId === id ? p : { tripId: id, f: {} }));
-    rpc('trip_contact', { p_trip_id: id }).then((c: { pickup_photo?: unknown; dropoff_photo?: unknown } | null) => {
+    rpc('trip_contact', { p_trip_id: id }).then((c) => {
       setFlags((p) => {
         if (p.tripId !== id) return p;
         const f: PhotoFlags = {};

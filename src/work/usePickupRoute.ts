@@ -19,9 +19,9 @@ export function usePickupRoute(trip: Trip | null, position: LatLng | null): Rout
     const from = posRef.current;
     if (!trip || trip.status === 'in_progress' || !from) return;
     sb.functions
-      .invoke('route', { body: { from, to: { lat: trip.pickup_lat, lng: trip.pickup_lng } } })
+      .invoke<RouteAnswer>('route', { body: { from, to: { lat: trip.pickup_lat, lng: trip.pickup_lng } } })
       .then(({ data, error }) => {
-        if (!error && data && n === serial.current) setRoute({ ...(data as RouteAnswer), leg: 'pickup' });
+        if (!error && data && n === serial.current) setRoute({ ...data, leg: 'pickup' });
       }, () => {});
   }, [trip?.id, trip?.status, known]);
   return route;

@@ -1,16 +1,23 @@
 import { useCallback, useRef, type MutableRefObject } from 'react';
-import { sb } from '#/backend/client';
+import { rpc, sb } from '#/backend/client';
 import * as kv from '#/platform/kv';
 import { baht } from '#/ui/format';
+import type { Act } from './context';
 import { KEYS, parsePos } from './keys';
 import type { WorkEvent, WorkState } from './machine';
-import { ACTIVE_STATUSES, TRIP_COLUMNS, distM, isActive, km, type Trip } from './trip';
+import { ACTIVE_STATUSES, TRIP_COLUMNS, asTrip, distM, isActive, km, type Trip, type TripRead } from './trip';
 import type { LatLng } from './offer';
 import type { Offer } from './types';
 import { listenForAnswer, say, sayOffer } from '#/services/voice';
 import { offerText } from '#/services/voiceText';
 
 export { parsePos } from './keys';
+
+declare module '#/backend/client' {
+  interface JsonResults {
+    driver_closed_trip: TripRead | null;
+  }
+}
 
 export type RefreshDeps = {
   driverId: string;
@@ -22,7 +29,7 @@ export type RefreshDeps = {
   tick: () => number;
   positionRef: MutableRefObject<LatLng | null>;
   setPosition: (p: LatLng) => void;
-  actRef: MutableRefObject<(name: string, params: Record<string, unknown>) => Promise<void>>;
+  actRef: MutableRefObject<Act>;
   /** when the offers were last read (phone clock) */
   offersReadAt: MutableRefObject<number>;
   /** a trip has ended without a successor */
@@ -30,10 +37,10 @@ export type RefreshDeps = {
 };
 
 /** The rows of a read, or undefined when it failed. */
-async function rows<T>(q: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[] | undefined> {
+async function rows<T>(q: PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[] | undefined> {
   try {
     const { data, error } = await q;
-    return error || !Array.isArray(data) ? undefined : (data as T[]);
+    return error || !Array.isArray(data) ? undefined : data;
   } catch {
     return undefined;
   }
@@ -41,10 +48,14 @@ async function rows<T>(q: PromiseLike<{ data: unknown; error: unknown }>): Promi
 
 const first = <T>(r: T[] | undefined): T | null | undefined => (r === undefined ? undefined : r[0] ?? null);
 
-export async function tripById(id: string, columns = TRIP_COLUMNS): Promise<Trip | null> {
-  const { data, error } = await sb.from('trips').select(columns).eq('id', id).single();
+const CLOSED_COLUMNS = `${TRIP_COLUMNS},cancelled_by` as const;
+
+export async function tripById(id: string, closed = false): Promise<Trip | null> {
+  const { data, error } = closed
+    ? await sb.from('trips').select(CLOSED_COLUMNS).eq('id', id).single()
+    : await sb.from('trips').select(TRIP_COLUMNS).eq('id', id).single();
   if (error) throw error;
-  return data as unknown as Trip;
+  return asTrip(data);
 }
 
 /**
@@ -55,12 +66,11 @@ export async function tripById(id: string, columns = TRIP_COLUMNS): Promise<Trip
 export async function closedTripById(id: string): Promise<Trip | null | undefined> {
   try {
     // Who cancelled is read where the backend lets it be read.
-    return await tripById(id, TRIP_COLUMNS + ',cancelled_by').catch(() => tripById(id));
+    return await tripById(id, true).catch(() => tripById(id));
   } catch {
     try {
-      const { data, error } = await sb.rpc('driver_closed_trip', { p_trip_id: id });
-      if (error) return undefined;
-      return (data as Trip | null) ?? null;
+      const t = await rpc('driver_closed_trip', { p_trip_id: id });
+      return t ? asTrip(t) : null;
     } catch {
       return undefined;
     }
@@ -82,9 +92,9 @@ export function useRefresh(deps: RefreshDeps) {
     const stamp = x.tick();
     const [stored, activeRows, queuedRows, offerRows] = await Promise.all([
       kv.get(KEYS.lastPos).catch(() => null),
-      rows<Trip>(sb.from('trips').select(TRIP_COLUMNS).eq('driver_id', x.driverId)
-        .in('status', ACTIVE_STATUSES as unknown as string[]).limit(1)),
-      rows<Trip>(sb.from('trips').select(TRIP_COLUMNS).eq('driver_id', x.driverId).eq('status', 'queued').limit(1)),
+      rows(sb.from('trips').select(TRIP_COLUMNS).eq('driver_id', x.driverId)
+        .in('status', [...ACTIVE_STATUSES]).limit(1)).then((r) => r?.map(asTrip)),
+      rows(sb.from('trips').select(TRIP_COLUMNS).eq('driver_id', x.driverId).eq('status', 'queued').limit(1)).then((r) => r?.map(asTrip)),
       rows<Offer>(sb.from('trip_offers').select('trip_id,expires_at').eq('driver_id', x.driverId)
         .eq('response', 'pending').gt('expires_at', new Date().toISOString())
         .order('offered_at', { ascending: true }).limit(1)),

@@ -194,11 +194,5 @@ revoke all on function private.nearest_driver(public.trips, public.tenant_settin
 revoke all on function public.dispatch_tick() from public, anon, authenticated;
 grant execute on function public.dispatch_tick() to service_role;
 
--- Hosted: pg_cron runs a round every 2 seconds. Locally the devserver's timer does the same.
-do $$
-begin
-  if exists (select 1 from pg_extension where extname = 'pg_cron') then
-    execute $c$select cron.schedule('nivu-dispatch-tick', '2 seconds', 'select public.dispatch_tick()')$c$;
-  end if;
-end
-$$;
+-- Hosted: pg_cron runs a round every 2 seconds, scheduled with the other timed work (0140, 0190);
+-- locally the devserver's timer does the same.

@@ -488,12 +488,5 @@ grant execute on function public.scheduled_trips_available(), public.claim_sched
 revoke all on function public.bookings_tick() from public, anon, authenticated;
 grant execute on function public.bookings_tick() to service_role;
 
--- Hosted: pg_cron runs the bookings' timed work every 15 seconds (the devserver's
--- jobs/bookings.ts does locally).
-do $$
-begin
-  if exists (select 1 from pg_extension where extname = 'pg_cron') then
-    execute $c$select cron.schedule('nivu-bookings-tick', '15 seconds', 'select public.bookings_tick()')$c$;
-  end if;
-end
-$$;
+-- Hosted: pg_cron runs the bookings' timed work every 15 seconds, scheduled with the other timed
+-- work (0190); the devserver's jobs/bookings.ts does locally.

@@ -250,6 +250,9 @@ revoke all on function public.console_set_driver_note(uuid, text), public.consol
   public.console_driver_account(uuid, text, text), public.console_driver_account_done(uuid, uuid, text, text),
   public.console_staff_add_check(), public.console_staff_added(uuid, uuid, text, text), public.console_staff(),
   public.console_set_staff(uuid, boolean, text) from public, anon;
+-- The platform's default grants would leave these to any signed-in user: only the function records.
+revoke execute on function public.console_driver_account_done(uuid, uuid, text, text),
+  public.console_staff_added(uuid, uuid, text, text) from authenticated;
 grant execute on function public.console_set_driver_note(uuid, text), public.console_driver_history(uuid, integer, integer),
   public.console_driver_account(uuid, text, text), public.console_staff_add_check(), public.console_staff(),
   public.console_set_staff(uuid, boolean, text) to authenticated;

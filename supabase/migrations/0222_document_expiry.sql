@@ -325,4 +325,8 @@ revoke all on function public.documents_tick(), public.console_expiring_document
 grant execute on function public.console_expiring_documents(), public.console_set_doc_grace(integer) to authenticated;
 grant execute on function public.documents_tick() to service_role;
 
-select private.schedule_job('nivu-documents', '7 * * * *', 'select public.documents_tick()');
+-- Hourly, in the hosted project's list of timed work (devserver/jobs/documents.ts runs the same).
+insert into private.timed_work (name, every, command)
+  values ('nivu-documents', '7 * * * *', 'select public.documents_tick()')
+  on conflict (name) do update set every = excluded.every, command = excluded.command;
+select private.schedule_timed_work();

@@ -17,10 +17,10 @@ export function useJobForm(me: Me, onSaved: () => void) {
   const [form, setForm] = useState(() => ({
     auto: !!me.auto_accept,
     radius: radiusKm(me.job_radius_m),
-    power: (me.power_type as string) || 'fuel',
-    brand: (me.vehicle_brand as string) ?? '',
-    model: (me.vehicle_model as string) ?? '',
-    color: (me.vehicle_color as string) ?? '',
+    power: me.power_type || 'fuel',
+    brand: me.vehicle_brand ?? '',
+    model: me.vehicle_model ?? '',
+    color: me.vehicle_color ?? '',
     year: me.vehicle_year != null ? String(me.vehicle_year) : '',
   }));
   // Quick saves read the form as it is now, not as the last drawing closed over it.
@@ -134,7 +134,7 @@ export function JobSection({ me, job }: { me: Me; job: JobForm }) {
 export function VehicleSection({ me, job }: { me: Me; job: JobForm }) {
   const { form, setForm } = job;
   const isCar = me.vehicle_kind === 'car';
-  const plate = (me.plate_no as string) || '-';
+  const plate = me.plate_no || '-';
   const label = vehicleLabel(me.vehicle_type, me.vehicle_kind);
   return (
     <>

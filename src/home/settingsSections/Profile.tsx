@@ -28,14 +28,14 @@ export function ProfileSection({ me, onSaved }: { me: Me; onSaved: () => void })
     }
   }
 
-  const plate = (me.plate_no as string) || '-';
+  const plate = me.plate_no || '-';
   const label = vehicleLabel(me.vehicle_type, me.vehicle_kind);
   return (
     <>
       <Section title="โปรไฟล์คนขับ" />
       <Card>
         <View style={u.row}>
-          <ProfilePhoto driverId={String(me.id)} name={String(me.full_name ?? '')} />
+          <ProfilePhoto driverId={me.id} name={me.full_name ?? ''} />
           <View style={{ flex: 1, gap: 2 }}>
             <Text style={u.h3}>{me.full_name ?? ''}</Text>
             <Text style={u.small}>

@@ -14,23 +14,23 @@ export type ReferralView = ReturnType<typeof useReferral>;
 
 /** The referral code, the referred drivers and the tenant's terms; failed reads keep the defaults. */
 export function useReferral(me: Me) {
-  const [code, setCode] = useState<string | null>((me.referral_code as string) || null);
+  const [code, setCode] = useState<string | null>(me.referral_code || null);
   const [referrals, setReferrals] = useState<Referral[]>([]);
   const [terms, setTerms] = useState<{ trips: number; points: number; name: string | null }>({ ...REFERRAL_DEFAULTS, name: null });
   useEffect(() => {
     let shown = true;
     void (async () => {
       try {
-        const r = await rpc<Referral[]>('my_referrals');
+        const r = await rpc('my_referrals');
         if (shown) setReferrals(Array.isArray(r) ? r : []);
       } catch {}
       try {
         const r = await sb.from('drivers').select('referral_code').eq('id', me.id).single();
-        if (shown && !r.error) setCode((r.data as { referral_code: string | null }).referral_code || null);
+        if (shown && !r.error) setCode(r.data.referral_code || null);
       } catch {}
       try {
         const r = await sb.from('tenants').select('referral_bonus_points,referral_trips_required,name_th').eq('slug', TENANT).single();
-        const t = r.data as { referral_bonus_points: number; referral_trips_required: number; name_th: string } | null;
+        const t = r.data;
         if (shown && !r.error && t) setTerms({ trips: t.referral_trips_required, points: t.referral_bonus_points, name: t.name_th });
       } catch {}
     })();

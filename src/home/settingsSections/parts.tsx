@@ -1,13 +1,14 @@
 // Pieces the settings sections draw with.
 import type { ReactNode } from 'react';
 import { Pressable, Switch, Text, View } from 'react-native';
+import type { Tables } from '#/backend/client';
 import { Card } from '#/ui/kit';
 import { u } from '#/ui/styles';
 
 /** A card's result: success flag and text, or nothing. */
 export type Note = [ok: boolean, text: string] | null;
 /** The driver row as last loaded. */
-export type Me = Record<string, any>;
+export type Me = Tables<'drivers'>;
 
 export function NoteLine({ note }: { note: Note }) {
   return note ? <Text style={note[0] ? u.ok : u.err}>{note[1]}</Text> : null;

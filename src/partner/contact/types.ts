@@ -1,5 +1,11 @@
+import type { Tables } from '#/backend/client';
+
 export type ShopKind = 'food' | 'rental';
-export type ShopMessage = { id: number; order_id: string; kind: ShopKind; sender: 'shop' | 'customer'; body: string; created_at: string };
+// The table's checks narrow `kind` and `sender` to these.
+export type ShopMessage = Pick<Tables<'shop_messages'>, 'id' | 'order_id' | 'body' | 'created_at'> & {
+  kind: ShopKind;
+  sender: 'shop' | 'customer';
+};
 export type ThreadInfo = { peer_name: string; code: string; open: boolean };
 export type CallThread = { kind: ShopKind; orderId: string; name: string };
 

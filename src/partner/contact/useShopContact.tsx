@@ -4,6 +4,14 @@ import { ChatSheet, type OpenChat } from './ChatSheet';
 import { ShopCall, type ShopCallHandle } from './ShopCall';
 import { SILENT, withMessage, type ContactDevice, type ShopKind, type ShopMessage, type ThreadInfo } from './types';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    my_shop_unread: { kind: string; order_id: string; n: number }[] | null;
+    shop_thread_info: ThreadInfo | null;
+    send_shop_message: ShopMessage;
+  }
+}
+
 const COLUMNS = 'id,order_id,kind,sender,body,created_at';
 const markRead = (kind: ShopKind, orderId: string) => rpc('read_shop_messages', { p_kind: kind, p_order_id: orderId }).catch(() => {});
 
@@ -20,7 +28,7 @@ export function useShopContact(kind: ShopKind, shopId: string | null | undefined
   useEffect(() => {
     if (!shopId) return;
     let live = true;
-    rpc<{ kind: string; order_id: string; n: number }[]>('my_shop_unread')
+    rpc('my_shop_unread')
       .then((list) => {
         if (!live) return;
         const map: Record<string, number> = {};
@@ -30,7 +38,7 @@ export function useShopContact(kind: ShopKind, shopId: string | null | undefined
       .catch(() => {});
     const channel = sb
       .channel(`shopmsg-${kind}-${shopId}`)
-      .on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'shop_messages', filter: `shop_id=eq.${shopId}` },
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'shop_messages', filter: `shop_id=eq.${shopId}` },
         (p: { new: ShopMessage }) => {
           const m = p.new;
           if (!live || m.kind !== kind) return;
@@ -54,12 +62,12 @@ export function useShopContact(kind: ShopKind, shopId: string | null | undefined
     let info: ThreadInfo | null;
     let messages: ShopMessage[];
     try {
-      info = await rpc<ThreadInfo | null>('shop_thread_info', { p_kind: kind, p_order_id: orderId });
+      info = await rpc('shop_thread_info', { p_kind: kind, p_order_id: orderId });
       if (!info) return;
       const { data, error } = await sb.from('shop_messages').select(COLUMNS)
         .eq('order_id', orderId).eq('kind', kind).order('id', { ascending: true });
       if (error) return;
-      messages = (data ?? []) as ShopMessage[];
+      messages = (data ?? []) as ShopMessage[]; // kind and sender as the table's checks allow
     } catch {
       return;
     }
@@ -77,7 +85,7 @@ export function useShopContact(kind: ShopKind, shopId: string | null | undefined
   const send = useCallback(async (body: string) => {
     const orderId = openId.current;
     if (!orderId) return;
-    const row = await rpc<ShopMessage>('send_shop_message', { p_kind: kind, p_order_id: orderId, p_body: body.trim() });
+    const row = await rpc('send_shop_message', { p_kind: kind, p_order_id: orderId, p_body: body.trim() });
     setChat((c) => (c && c.orderId === orderId ? { ...c, messages: withMessage(c.messages, row) } : c));
   }, [kind]);
 
