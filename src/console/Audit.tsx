@@ -10,6 +10,12 @@ import { actionLabel } from './logic';
 import { Empty, Problem, Title } from './parts';
 import type { PageProps } from './page';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_audit_page: Answer | null;
+  }
+}
+
 type Row = { id: number; actor_name: string; action: string; target_table: string; target_id: string; target_name: string | null;
              before: any; after: any; at: string };
 type Answer = { rows: Row[]; more: boolean; actors: { id: string | null; name: string }[] };
@@ -39,7 +45,8 @@ export function Audit({ version }: PageProps) {
   };
   const load = async (before: number | null) => {
     try {
-      const a = await rpc<Answer>('console_audit_page', params(before));
+      const a = await rpc('console_audit_page', params(before));
+      if (!a) return;
       setRows((r) => (before === null ? a.rows : [...r, ...a.rows]));
       setMore(a.more);
       setActors(a.actors);

@@ -10,13 +10,19 @@ import { Empty, Problem, Title } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_expiring_documents: Row[] | null;
+  }
+}
+
 type Row = {
   driver_id: string; full_name: string | null; phone: string | null; status: string; document_id: number; doc_type: string;
   expires_on: string; days_left: number; suspend_on: string; newer_waiting: boolean; reminded: boolean; suspended: boolean;
 };
 
 export function Expiring({ me, version, bump, openDriver }: PageProps) {
-  const { data, error } = useLoad<Row[]>('console_expiring_documents', {}, version, []);
+  const { data, error } = useLoad('console_expiring_documents', {}, version, []);
   const act = useAction();
   const [grace, setGrace] = useState('');
   return (

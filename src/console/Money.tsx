@@ -10,6 +10,14 @@ import { Empty, Problem, Title } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_driver_list: { rows: Row[]; more: boolean } | null;
+    console_redemptions: Redemption[] | null;
+    console_payments: Record<string, any>[] | null;
+  }
+}
+
 type Row = {
   id: string; full_name: string | null; phone: string | null; status: string; is_online: boolean; plate_no: string | null;
   owed: number; balance: number; last_paid_at: string | null;
@@ -38,26 +46,27 @@ export function Money({ version, bump, openDriver }: PageProps) {
   const [minOwed, setMinOwed] = useState('');
   const [sort, setSort] = useState<'owed' | 'name'>('owed');
   const params = { p_status: status, p_online: online, p_min_owed: Number(minOwed) > 0 ? Number(minOwed) : null, p_sort: sort, p_limit: 200 };
-  const { data, error } = useLoad<{ rows: Row[]; more: boolean }>('console_driver_list', params, version, { rows: [], more: false });
+  const { data, error } = useLoad('console_driver_list', params, version, { rows: [], more: false });
   const exp = useAction();
   const exportDrivers = () => exp.run(async () => {
-    const all = await rpc<{ rows: Row[] }>('console_driver_list', { ...params, p_limit: 1000 });
+    const all = await rpc('console_driver_list', { ...params, p_limit: 1000 });
     saveCsv(`drivers-${stamp()}.csv`, toCsv([['full_name', 'ชื่อ'], ['phone', 'เบอร์'], ['status', 'สถานะ'], ['plate_no', 'ทะเบียน'],
       ['owed', 'ค่าคอมค้าง (บาท)'], ['balance', 'ยอดกระเป๋า (บาท)'], ['last_paid_at', 'จ่ายล่าสุด']],
-      all.rows.map((r) => ({ ...r, status: STATUS[r.status] ?? r.status, last_paid_at: thaiDateTime(r.last_paid_at) }))));
+      (all?.rows ?? []).map((r) => ({ ...r, status: STATUS[r.status] ?? r.status, last_paid_at: thaiDateTime(r.last_paid_at) }))));
   });
   const exportPayments = () => exp.run(async () => {
-    const rows = await rpc<Record<string, any>[]>('console_payments', { p_limit: 5000 });
+    const rows = await rpc('console_payments', { p_limit: 5000 });
     saveCsv(`payments-${stamp()}.csv`, toCsv([['created_at', 'วันที่ส่ง'], ['driver_name', 'คนขับ'], ['driver_phone', 'เบอร์'],
       ['amount', 'จำนวน (บาท)'], ['method', 'ช่องทาง'], ['status', 'สถานะ'], ['decided_at', 'ตรวจเมื่อ'], ['slip_ref', 'เลขอ้างอิง']],
-      rows.map((r) => ({ ...r, created_at: thaiDateTime(r.created_at), decided_at: thaiDateTime(r.decided_at),
+      (rows ?? []).map((r) => ({ ...r, created_at: thaiDateTime(r.created_at), decided_at: thaiDateTime(r.decided_at),
         status: PAYMENT_STATUS[r.status] ?? r.status, method: r.method === 'slip' ? 'สลิป' : r.method }))));
   });
   const exportAudit = () => exp.run(async () => {
     const rows: Record<string, any>[] = [];
     let before: number | null = null;
     for (;;) {
-      const page: { rows: Record<string, any>[]; more: boolean } = await rpc('console_audit_page', { p_before: before, p_limit: 1000 });
+      const page: { rows: { id: number }[]; more: boolean } | null = await rpc('console_audit_page', { p_before: before, p_limit: 1000 });
+      if (!page) break;
       rows.push(...page.rows);
       if (!page.more || page.rows.length === 0) break;
       before = page.rows[page.rows.length - 1].id;
@@ -114,7 +123,7 @@ type Redemption = {
 
 function Redemptions({ version, bump }: { version: number; bump: () => void }) {
   const [open, setOpen] = useState(true);
-  const { data, error } = useLoad<Redemption[]>('console_redemptions', { p_open: open }, version, []);
+  const { data, error } = useLoad('console_redemptions', { p_open: open }, version, []);
   const act = useAction();
   return (
     <>

@@ -33,7 +33,7 @@ export function Rules({ me, version, bump }: PageProps) {
   const keys = [...Object.keys(RULES).filter((k) => k in values), ...Object.keys(values).filter((k) => !(k in RULES) && !HIDDEN.has(k))];
   // Numbers as numbers, switches as booleans; out of range is told at the field before asking.
   const typed = () => {
-    const out: Record<string, unknown> = {};
+    const out: Record<string, string | number | boolean> = {};
     const bad: Record<string, string> = {};
     for (const [k, v] of Object.entries(changes)) {
       if (typeof values[k] === 'boolean') out[k] = v === 'true';

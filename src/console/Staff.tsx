@@ -9,10 +9,16 @@ import { Problem, Title } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_staff: Member[] | null;
+  }
+}
+
 type Member = { user_id: string; full_name: string; role: 'owner' | 'staff'; is_active: boolean; created_at: string; email: string };
 
 export function StaffPage({ me, version, bump }: PageProps) {
-  const { data, error } = useLoad<Member[]>('console_staff', {}, version, []);
+  const { data, error } = useLoad('console_staff', {}, version, []);
   const act = useAction();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');

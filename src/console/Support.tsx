@@ -8,6 +8,12 @@ import { TRIP_STATUS, thaiDateTime } from './deskLogic';
 import { Problem } from './parts';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_driver_history: History | null;
+  }
+}
+
 type History = {
   note: { note: string; updated_at: string; by: string | null } | null;
   trips: { id: string; status: string; booked_at: string; pickup_label: string; dropoff_label: string; fare: number }[];
@@ -20,7 +26,7 @@ const PAGE = 20;
 
 export function DriverSupport({ id, version, bump }: { id: string; version: number; bump: () => void }) {
   const [offset, setOffset] = useState(0);
-  const { data, error } = useLoad<History | null>('console_driver_history', { p_driver: id, p_limit: PAGE, p_offset: offset }, version, null);
+  const { data, error } = useLoad('console_driver_history', { p_driver: id, p_limit: PAGE, p_offset: offset }, version, null);
   const act = useAction();
   const [password, setPassword] = useState<string | null>(null);
   const [phone, setPhone] = useState('');

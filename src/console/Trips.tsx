@@ -9,6 +9,14 @@ import { Empty, Problem, Title, WithNote } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
+declare module '#/backend/client' {
+  interface JsonResults {
+    console_trips: { rows: Row[]; more: boolean } | null;
+    console_trip: Trip | null;
+    console_bookings: Booking[] | null;
+  }
+}
+
 type Row = {
   id: string; status: string; job_kind: string; booked_at: string; scheduled_for: string | null; pickup_label: string;
   dropoff_label: string; fare: number; customer_name: string | null; customer_phone: string | null;
@@ -38,7 +46,7 @@ export function Trips({ version, bump, openDriver }: PageProps) {
   const [span, setSpan] = useState<number | null>(null);
   const [offset, setOffset] = useState(0);
   const [open, setOpen] = useState<string | null>(null);
-  const { data, error } = useLoad<{ rows: Row[]; more: boolean }>('console_trips', {
+  const { data, error } = useLoad('console_trips', {
     p_query: query.trim() || null, p_status: status, p_from: since(span), p_limit: PAGE, p_offset: offset,
   }, version, { rows: [], more: false });
   if (open) return <TripPage id={open} version={version} bump={bump} openDriver={openDriver} onBack={() => setOpen(null)} />;
@@ -97,7 +105,7 @@ const REDISPATCHABLE = ['searching', 'no_driver', 'queued', 'driver_en_route', '
 
 function TripPage({ id, version, bump, openDriver, onBack }: { id: string; version: number; bump: () => void;
   openDriver: (id: string) => void; onBack: () => void }) {
-  const { data, error } = useLoad<Trip | null>('console_trip', { p_trip: id }, version, null);
+  const { data, error } = useLoad('console_trip', { p_trip: id }, version, null);
   const act = useAction();
   const run = (fn: () => Promise<unknown>) => act.run(fn).then((ok) => (bump(), ok));
   const t = data?.trip;
@@ -174,7 +182,7 @@ type Booking = {
 };
 
 function Bookings({ version, bump }: { version: number; bump: () => void }) {
-  const { data, error } = useLoad<Booking[]>('console_bookings', {}, version, []);
+  const { data, error } = useLoad('console_bookings', {}, version, []);
   const act = useAction();
   return (
     <>
