@@ -64,13 +64,12 @@ set search_path = ''
 as $$
 declare
   t public.trips;
-  v public.staff;
   d public.drivers;
   v_pct numeric;
 begin
   select * into t from public.trips x where x.id = p_trip;
   -- a row that is not there is refused as another tenant's is
-  v := private.staff_check(coalesce(t.tenant_id, '00000000-0000-0000-0000-000000000000'));
+  perform private.staff_check(coalesce(t.tenant_id, '00000000-0000-0000-0000-000000000000'));
   select * into d from public.drivers x where x.id = t.driver_id;
   select s.commission_pct into v_pct from public.tenant_settings s where s.tenant_id = t.tenant_id;
   return jsonb_build_object(

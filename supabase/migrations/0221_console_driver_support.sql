@@ -9,6 +9,7 @@ create table public.driver_staff_notes (
   updated_by uuid references auth.users (id) on delete set null,
   updated_at timestamptz not null default now()
 );
+create index driver_staff_notes_updated_by on public.driver_staff_notes (updated_by);
 alter table public.driver_staff_notes enable row level security;
 revoke all on public.driver_staff_notes from anon, authenticated;
 
@@ -48,13 +49,12 @@ set search_path = ''
 as $$
 declare
   d public.drivers;
-  v public.staff;
   v_limit integer := least(greatest(coalesce(p_limit, 20), 1), 100);
   v_trips jsonb;
 begin
   select * into d from public.drivers x where x.id = p_driver;
   -- a row that is not there is refused as another tenant's is
-  v := private.staff_check(coalesce(d.tenant_id, '00000000-0000-0000-0000-000000000000'));
+  perform private.staff_check(coalesce(d.tenant_id, '00000000-0000-0000-0000-000000000000'));
   select coalesce(jsonb_agg(x.j order by x.booked_at desc, x.id desc), '[]'::jsonb) into v_trips
   from (select t.id, t.booked_at, jsonb_build_object('id', t.id, 'status', t.status, 'job_kind', t.job_kind,
                  'booked_at', t.booked_at, 'pickup_label', t.pickup_label, 'dropoff_label', t.dropoff_label,
