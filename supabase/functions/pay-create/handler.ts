@@ -41,7 +41,7 @@ export async function handler(req: Request, env: Env): Promise<Response> {
     }
     return answer(400, { error: 'unknown_action' });
   } catch (e: any) {
-    if (e?.code) return answer(e.code === 'not_allowed' ? 403 : 400, { error: e.code });
+    if (e?.code) return answer(e.code === 'not_allowed' ? 403 : e.code === 'too_many_attempts' ? 429 : 400, { error: e.code });
     console.error('pay-create failed:', e?.message ?? e);
     return answer(502, { error: 'gateway_error' });
   }
@@ -103,10 +103,16 @@ async function commission(admin: SupabaseClient, gw: Gateway | null, user: strin
   });
 }
 
+// The app polls every 4 s; a driver's polls beyond this in a minute are refused.
+const POLLS_PER_MINUTE = 30;
+
 async function status(admin: SupabaseClient, gw: Gateway | null, user: string, orderNo: string) {
+  await call(admin, 'payment_call_allowed', { p_user: user, p_kind: 'order_status', p_max: POLLS_PER_MINUTE });
   let row = await call(admin, 'commission_order', { p_user: user, p_order_no: orderNo });
-  // An order past its time may still have been paid just before it: the gateway is asked too.
-  if (gw && !row.mock && (row.status === 'awaiting_payment' || row.status === 'expired')) {
+  // An order past its time may still have been paid just before it: the gateway is asked too,
+  // once in a few seconds per order however many polls arrive together.
+  if (gw && !row.mock && (row.status === 'awaiting_payment' || row.status === 'expired')
+      && await call<boolean>(admin, 'commission_order_inquiry', { p_user: user, p_order_no: orderNo })) {
     const g = await askGateway(gw, orderNo);
     // An unanswered inquiry changes nothing; the app asks again.
     if (g && ['paid', 'expired', 'failed'].includes(g.status)) {
