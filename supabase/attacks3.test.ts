@@ -250,6 +250,8 @@ describeBackends('attacks on money, standing and privacy', (kind) => {
       assert.equal(await errOf(owner.rpc('console_update_settings', { p_changes: changes })), code, JSON.stringify(changes));
     }
     assert.equal((await owner.rpc('console_settings')).data.values.reservations_max, 3);
+    // no other path stores a zone the local-time procedures would fail on
+    await assert.rejects(t.sql("update public.tenant_settings set time_zone = 'Mars/Olympus' where tenant_id = $1", [tenant]), /bad_setting: time_zone/);
     for (const rpc of ['driver_home', 'demand_hotspots']) assert.equal(await errOf(d.client.rpc(rpc)), null, rpc);
     const reward = (value: number) => owner.rpc('console_add_content', { p_kind: 'reward', p_row: { title: 'วันฟรี', cost_points: 10, kind: 'commission_free_day', value } });
     assert.equal(await errOf(reward(1e9)), 'bad_value');

@@ -13,17 +13,18 @@ alter table public.tenant_settings
   add constraint tenant_settings_gold_above_silver check (tier_gold_points > tier_silver_points) not valid,
   add constraint tenant_settings_time_zone_length check (length(time_zone) between 1 and 64) not valid;
 
--- The time zone must be one Postgres can convert with; a check constraint cannot read the
--- catalogue, so a trigger asks it.
+-- The console takes only zone names Postgres lists (pg_timezone_names, below). Whatever path
+-- writes the row, a zone Postgres cannot convert with is refused, since every local-time
+-- procedure of the tenant would fail on it; a check constraint cannot test that, a trigger can.
 create or replace function private.check_time_zone() returns trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
-  if not exists (select 1 from pg_catalog.pg_timezone_names z where z.name = new.time_zone) then
-    raise exception 'bad_setting: time_zone' using errcode = 'check_violation', hint = 'time_zone';
-  end if;
+  perform now() at time zone new.time_zone;
   return new;
+exception when others then
+  raise exception 'bad_setting: time_zone' using errcode = 'check_violation', hint = 'time_zone';
 end
 $$;
 revoke all on function private.check_time_zone() from public;
@@ -93,7 +94,8 @@ begin
       where a.attrelid in ('public.tenant_settings'::regclass, 'public.tenant_rules'::regclass)
         and a.attname = k and a.attnum > 0 and not a.attisdropped
       limit 1;
-    if v_type is null or jsonb_typeof(p_changes -> k) not in ('number', 'string', 'boolean') then
+    if v_type is null or jsonb_typeof(p_changes -> k) not in ('number', 'string', 'boolean')
+       or (k = 'time_zone' and not exists (select 1 from pg_catalog.pg_timezone_names z where z.name = p_changes ->> k)) then
       raise exception 'bad_setting: %', k using hint = k;
     end if;
     begin
