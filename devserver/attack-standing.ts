@@ -237,5 +237,24 @@ export async function standingAttacks(t: TestServer): Promise<Record<string, Row
       leak: answered > 30 || inquiries > 1 || polls.some((p) => p.status >= 500) });
   }
   out['slips and polls'] = slips;
+
+  // Links to a driver's documents: one of ten years, one after the staff member is switched off.
+  const links: Row[] = [];
+  {
+    const d = await driver();
+    const path = `${d.uid}/id_card-1700000000000.jpg`;
+    await d.client.storage.from('driver-docs').upload(path, new Uint8Array([0xff, 0xd8, 0xff, 2]), { contentType: 'image/jpeg' });
+    await t.sql("insert into public.driver_documents (driver_id, doc_type, storage_path) values ($1, 'id_card', $2)", [d.id, path]);
+    const u = await t.signUp(`${tag}-leaver@attack.test`, 'attack-pass-1');
+    await t.sql("insert into public.staff (user_id, tenant_id, role, full_name) values ($1, $2, 'staff', 'x')", [u.user.id, tenant]);
+    const [own, ms] = await timed(() => u.client.storage.from('driver-docs').createSignedUrl(path, 10 * 365 * 24 * 3600));
+    links.push({ input: `staff sign a 10-year link themselves → ${own.error ? 'refused' : 'made'}`, status: own.error ? 400 : 200, ms, leak: !own.error });
+    const short = await fn(u.client, 'staff-file', { bucket: 'driver-docs', path });
+    links.push({ input: `staff-file link: ${short.data?.expires_in} s`, status: short.status, ms: 0, leak: !(short.data?.expires_in <= 600) });
+    await t.sql('update public.staff set is_active = false where user_id = $1', [u.user.id]);
+    const [after, ms2] = await timed(() => fn(u.client, 'staff-file', { bucket: 'driver-docs', path }));
+    links.push({ input: 'staff-file after the staff member is switched off', status: after.status, ms: ms2, leak: after.status === 200 });
+  }
+  out['document links'] = links;
   return out;
 }

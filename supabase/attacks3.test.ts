@@ -360,4 +360,22 @@ describeBackends('attacks on money, standing and privacy', (kind) => {
     assert.equal(await errOf(d.client.rpc('update_my_profile', { p_phone: '087-123-4567' })), 'phone_of_other_account');
     assert.equal(await errOf(d.client.rpc('update_my_profile', { p_phone: '0877654321' })), null);
   });
+
+  it('a driver\'s documents reach staff through short links made on demand, none once switched off', async () => {
+    const d = await driver();
+    const path = `${d.user}/id_card-${Date.now()}.jpg`;
+    assert.equal((await d.client.storage.from('driver-docs').upload(path, new Uint8Array([0xff, 0xd8, 0xff, 1]), { contentType: 'image/jpeg' })).error, null);
+    await t.sql("insert into public.driver_documents (driver_id, doc_type, storage_path) values ($1, 'id_card', $2)", [d.id, path]);
+    const { client: member, user } = await t.signUp(`${tag}-member@test.local`, 'secret-pw');
+    await t.sql("insert into public.staff (user_id, tenant_id, role, full_name) values ($1, $2, 'staff', 'x')", [user.id, tenant]);
+    const link = await member.functions.invoke('staff-file', { body: { bucket: 'driver-docs', path } });
+    assert.equal(link.data?.expires_in, 300);
+    assert.equal((await fetch(link.data.url)).status, 200);
+    // no link of the staff member's own making, of ten years or any other
+    assert.ok((await member.storage.from('driver-docs').createSignedUrl(path, 10 * 365 * 24 * 3600)).error);
+    const other = await t.signUp(`${tag}-stranger@test.local`, 'secret-pw');
+    assert.equal(((await other.client.functions.invoke('staff-file', { body: { bucket: 'driver-docs', path } })).error as any)?.context?.status, 403);
+    await t.sql('update public.staff set is_active = false where user_id = $1', [user.id]);
+    assert.equal(((await member.functions.invoke('staff-file', { body: { bucket: 'driver-docs', path } })).error as any)?.context?.status, 403);
+  });
 });

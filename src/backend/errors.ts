@@ -167,6 +167,7 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['too_many_reservations', 'คุณจองงานไว้ครบจำนวนที่จองได้แล้ว'],
   ['trip_given_back', 'คุณคืนงานจองนี้ไปแล้ว จองซ้ำไม่ได้'],
   ['give_back_limit', 'วันนี้คืนงานจองครบจำนวนครั้งแล้ว'],
+  ['link_failed', 'เปิดไฟล์ไม่สำเร็จ ลองใหม่'],
   ['phone_of_other_account', 'เบอร์นี้เป็นของบัญชีอื่น ใช้เบอร์ของคุณเอง'],
   // the payment gateway's own calls (its notification and the reconciliation); last, so that
   // every longer code containing these stands before them
