@@ -155,7 +155,7 @@ export async function standingAttacks(t: TestServer): Promise<Record<string, Row
     rules.push({ input: 'driver_home after the attempts', status: statusOf(home), ms: 0, leak: !!home.error });
 
     const hoarder = await driver();
-    const ids = [];
+    const ids: string[] = [];
     for (let i = 0; i < 20; i++) ids.push(await trip('scheduled', null, { scheduled_for: later(3000 + i * 60 * 2) }));
     const [claims, ms] = await timed(async () => { const rs = []; for (const id of ids) rs.push(await hoarder.client.rpc('claim_scheduled', { p_trip_id: id })); return rs; });
     const held = claims.filter((c) => !c.error).length;
