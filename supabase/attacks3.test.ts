@@ -306,7 +306,17 @@ describeBackends('attacks on money, standing and privacy', (kind) => {
 
   it('slips: a look-alike of an approved picture is not approved again; reviewers see it beside the first', async () => {
     const d = await driver({ balance: -2000 });
-    const picture = png(120, 200, (x, y) => (Math.floor(x / 12) + Math.floor(y / 20)) % 2 ? 230 : 30 + x);
+    // a slip's layout: a header band, a logo and ten lines of text, whose glyphs follow a seed per line
+    const slip = (seeds: number[]) => png(360, 640, (x, y) => {
+      if (y < 80) return 60;
+      if (x > 150 && x < 210 && y > 100 && y < 160) return 20;
+      const line = Math.floor((y - 200) / 35);
+      if (y >= 200 && line < 10 && (y - 200) % 35 < 15 && x > 40 && x < 320) {
+        return ((Math.floor((x - 40) / 9) * 7 + seeds[line] * 13 + line * 3) % 5) < 3 ? 40 : 250;
+      }
+      return 250;
+    });
+    const picture = slip([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     const send = async (bytes: Buffer, ms: number) => {
       const path = `${d.user}/slip-${ms}.jpg`;
       const up = await d.client.storage.from('payment-slips').upload(path, bytes, { contentType: 'image/png' });
@@ -320,10 +330,13 @@ describeBackends('attacks on money, standing and privacy', (kind) => {
     const first = await send(picture, 1);
     assert.equal((await staff.rpc('console_review_slip', { p_id: first, p_approve: true })).data?.status, 'verified');
     const copy = await send(Buffer.concat([picture, Buffer.from([0])]), 2);
-    const other = await send(png(120, 200, (x, y) => (x * 7 + y * 3) % 256), 3);
+    // another transfer shown by the same bank: one line of its text differs
+    const other = await send(slip([1, 2, 3, 4, 5, 6, 7, 8, 9, 11]), 3);
     const listed = (await staff.rpc('console_slips')).data.find((s: any) => s.id === copy);
     const twin = listed.similar.find((s: any) => s.id === first);
     assert.ok(twin.same.includes('picture') && twin.same.includes('amount'), JSON.stringify(twin));
+    const lookAlike = (await staff.rpc('console_slips')).data.find((s: any) => s.id === other).similar.find((s: any) => s.id === first);
+    assert.ok(lookAlike.picture_distance > 3 && !lookAlike.same.includes('picture'), JSON.stringify(lookAlike));
     assert.equal(await errOf(staff.rpc('console_review_slip', { p_id: copy, p_approve: true })), 'similar_slip_approved');
     assert.equal((await staff.rpc('console_review_slip', { p_id: other, p_approve: true })).data?.status, 'verified');
     assert.deepEqual(await topups(d.id), [500, 500]);

@@ -29,13 +29,22 @@ as $$
               then bit_count(('x' || a)::bit(256) # ('x' || b)::bit(256))::integer end;
 $$;
 
--- Pictures this near are taken for one picture: a re-save, a byte added, a light crop.
+-- Pictures this near are taken for one picture: bytes added, metadata changed, saved again.
+-- Two slips of one bank's layout whose text differs in a line lie further apart (7 bits and
+-- more), so the refusal stays with the same picture.
 create or replace function private.phash_near() returns integer
 language sql immutable parallel safe
 set search_path = ''
-as $$ select 10 $$;
+as $$ select 3 $$;
 
-revoke all on function private.phash_distance(text, text), private.phash_near() from public;
+-- Look-alikes within this many bits are listed for the reviewer (a heavier re-compression, a
+-- crop, or another slip of the same layout), with their distance.
+create or replace function private.phash_listed() returns integer
+language sql immutable parallel safe
+set search_path = ''
+as $$ select 16 $$;
+
+revoke all on function private.phash_distance(text, text), private.phash_near(), private.phash_listed() from public;
 
 -- For the server functions (service role): records one call of p_kind for the user, or refuses
 -- with too_many_attempts when p_max calls of that kind fell in the last minute.
@@ -217,7 +226,8 @@ $$;
 
 -- Slips and orders waiting for staff, each with what a reviewer needs to spot a second use:
 -- the tenant's slips of the last 30 days with the same amount read, the same transfer time (to
--- the minute) or receiver, or a near picture, side by side.
+-- the minute) or receiver, or a picture that looks alike (its distance given; "picture" in
+-- `same` when it is taken for the same picture), side by side.
 create or replace function public.console_slips() returns jsonb
 language plpgsql stable
 security definer
@@ -253,7 +263,7 @@ begin
                 and (coalesce(o.slip_amount, o.amount) = coalesce(p.slip_amount, p.amount)
                      or date_trunc('minute', o.slip_time) = date_trunc('minute', p.slip_time)
                      or o.slip_receiver = p.slip_receiver
-                     or private.phash_distance(o.slip_phash, p.slip_phash) <= private.phash_near())
+                     or private.phash_distance(o.slip_phash, p.slip_phash) <= private.phash_listed())
               order by o.created_at desc limit 10) o
         join public.drivers od on od.id = o.driver_id), '[]'::jsonb) else '[]'::jsonb end)
       order by p.created_at, p.id)
