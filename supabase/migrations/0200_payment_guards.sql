@@ -1,7 +1,7 @@
 -- Money only where money stands behind it. A QR order nobody paid can be rejected or left to
 -- expire, never approved: an approval credits a slip, or an order the gateway said was paid.
 -- A gateway's paid word for an order it had called failed or expired is still heard. Slip checks
--- and payment polls are paced per driver, a picture keeps a perceptual hash, and a slip whose
+-- and payment polls are paced per driver (polls of one order share one gateway inquiry), a picture keeps a perceptual hash, and a slip whose
 -- picture looks like one already credited is not approved a second time.
 
 alter table public.commission_payments
@@ -9,7 +9,9 @@ alter table public.commission_payments
   add column slip_phash text check (slip_phash ~ '^[0-9a-f]{64}$'),
   -- what the slip service read: the transfer's time and the receiving account as printed
   add column slip_time timestamptz,
-  add column slip_receiver text check (length(slip_receiver) <= 80);
+  add column slip_receiver text check (length(slip_receiver) <= 80),
+  -- while a poll asks the gateway about this order
+  add column inquiry_until timestamptz;
 create index commission_payments_recent on public.commission_payments (created_at) where method = 'slip';
 
 -- Calls that reach an outside service, per driver, for their pace.
@@ -68,8 +70,9 @@ begin
 end
 $$;
 
--- Whether this poll may ask the gateway about the order: at most once in 3 seconds per order,
--- however many polls arrive together (the reconciliation marks the same column).
+-- Whether this poll may ask the gateway about the order now: one inquiry at a time per order,
+-- however many polls arrive together. The claim lasts until commission_order_inquired, or 20 s
+-- (longer than the inquiry's own time limit) should the function never report back.
 create or replace function public.commission_order_inquiry(p_user uuid, p_order_no text) returns boolean
 language plpgsql
 security definer
@@ -77,11 +80,22 @@ set search_path = ''
 as $$
 begin
   perform private.service_only();
-  update public.commission_payments c set gateway_checked_at = clock_timestamp()
+  update public.commission_payments c set inquiry_until = clock_timestamp() + interval '20 seconds'
     from public.drivers d
     where d.id = c.driver_id and d.user_id = p_user and c.order_no = p_order_no
-      and (c.gateway_checked_at is null or c.gateway_checked_at < clock_timestamp() - interval '3 seconds');
+      and (c.inquiry_until is null or c.inquiry_until < clock_timestamp());
   return found;
+end
+$$;
+
+create or replace function public.commission_order_inquired(p_order_no text) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.service_only();
+  update public.commission_payments set inquiry_until = null where order_no = p_order_no;
 end
 $$;
 
@@ -273,6 +287,7 @@ end
 $$;
 
 revoke all on function public.payment_call_allowed(uuid, text, integer), public.commission_order_inquiry(uuid, text),
-  public.set_slip_reading(bigint, text, timestamptz, text) from public, anon, authenticated;
+  public.commission_order_inquired(text), public.set_slip_reading(bigint, text, timestamptz, text)
+  from public, anon, authenticated;
 grant execute on function public.payment_call_allowed(uuid, text, integer), public.commission_order_inquiry(uuid, text),
-  public.set_slip_reading(bigint, text, timestamptz, text) to service_role;
+  public.commission_order_inquired(text), public.set_slip_reading(bigint, text, timestamptz, text) to service_role;
