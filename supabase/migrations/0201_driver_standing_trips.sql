@@ -473,7 +473,9 @@ begin
   end if;
   select * into v_item from public.reward_items i
     where i.id = p_item_id and i.tenant_id = v_driver.tenant_id and i.is_active;
-  if not found then
+  -- an item saved before its value had a range is not handed out (0203 bounds new ones)
+  if not found or (v_item.kind = 'commission_free_day' and v_item.value > 365)
+     or (v_item.kind = 'wallet_credit' and v_item.value > 10000) then
     raise exception 'reward_not_found';
   end if;
   insert into public.driver_points (driver_id) values (v_driver.id) on conflict do nothing;
