@@ -6,9 +6,8 @@ import { C } from '#/config';
 import { openUrl } from '#/platform/links';
 import { Button, u } from '#/ui/kit';
 
-const LINK_SECONDS = 600;
-
-/** A private picture through a short-lived signed link; a tap opens it full size. */
+/** A private picture through a short-lived link the "staff-file" function signs for each showing;
+ * a tap opens it full size. */
 export function SignedImage({ bucket, path, label }: { bucket: string; path: string | null | undefined; label: string }) {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
@@ -17,8 +16,8 @@ export function SignedImage({ bucket, path, label }: { bucket: string; path: str
     setFailed(false);
     if (!path) return;
     let live = true;
-    sb.storage.from(bucket).createSignedUrl(path, LINK_SECONDS).then(
-      ({ data, error }) => live && (error || !data ? setFailed(true) : setUrl(data.signedUrl)),
+    sb.functions.invoke('staff-file', { body: { bucket, path } }).then(
+      ({ data, error }) => live && (error || typeof data?.url !== 'string' ? setFailed(true) : setUrl(data.url)),
       () => live && setFailed(true),
     );
     return () => {
