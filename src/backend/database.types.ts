@@ -107,6 +107,7 @@ export type Database = {
           expires_at: string | null
           gateway_checked_at: string | null
           id: number
+          inquiry_until: string | null
           method: string
           mock: boolean
           order_no: string | null
@@ -117,7 +118,10 @@ export type Database = {
           slip_etag: string | null
           slip_hash: string | null
           slip_path: string | null
+          slip_phash: string | null
+          slip_receiver: string | null
           slip_ref: string | null
+          slip_time: string | null
           status: string
           wallet_entry_id: number | null
         }
@@ -129,6 +133,7 @@ export type Database = {
           expires_at?: string | null
           gateway_checked_at?: string | null
           id?: never
+          inquiry_until?: string | null
           method: string
           mock?: boolean
           order_no?: string | null
@@ -139,7 +144,10 @@ export type Database = {
           slip_etag?: string | null
           slip_hash?: string | null
           slip_path?: string | null
+          slip_phash?: string | null
+          slip_receiver?: string | null
           slip_ref?: string | null
+          slip_time?: string | null
           status: string
           wallet_entry_id?: number | null
         }
@@ -151,6 +159,7 @@ export type Database = {
           expires_at?: string | null
           gateway_checked_at?: string | null
           id?: never
+          inquiry_until?: string | null
           method?: string
           mock?: boolean
           order_no?: string | null
@@ -161,7 +170,10 @@ export type Database = {
           slip_etag?: string | null
           slip_hash?: string | null
           slip_path?: string | null
+          slip_phash?: string | null
+          slip_receiver?: string | null
           slip_ref?: string | null
+          slip_time?: string | null
           status?: string
           wallet_entry_id?: number | null
         }
@@ -2138,6 +2150,74 @@ export type Database = {
           },
         ]
       }
+      tenant_places: {
+        Row: {
+          created_at: string
+          id: number
+          lat: number
+          lng: number
+          name_th: string
+          tenant_id: string
+        }
+        Insert: {
+          created_at?: string
+          id?: never
+          lat: number
+          lng: number
+          name_th: string
+          tenant_id: string
+        }
+        Update: {
+          created_at?: string
+          id?: never
+          lat?: number
+          lng?: number
+          name_th?: string
+          tenant_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "tenant_places_tenant_id_fkey"
+            columns: ["tenant_id"]
+            referencedRelation: "tenants"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      tenant_rules: {
+        Row: {
+          give_backs_per_day: number
+          hotspot_min_customers: number
+          late_give_back_hours: number
+          reservations_max: number
+          tenant_id: string
+          updated_at: string
+        }
+        Insert: {
+          give_backs_per_day?: number
+          hotspot_min_customers?: number
+          late_give_back_hours?: number
+          reservations_max?: number
+          tenant_id: string
+          updated_at?: string
+        }
+        Update: {
+          give_backs_per_day?: number
+          hotspot_min_customers?: number
+          late_give_back_hours?: number
+          reservations_max?: number
+          tenant_id?: string
+          updated_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "tenant_rules_tenant_id_fkey"
+            columns: ["tenant_id"]
+            referencedRelation: "tenants"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       tenant_settings: {
         Row: {
           arrive_radius_m: number
@@ -2736,6 +2816,14 @@ export type Database = {
         Args: { p_order_no: string; p_paid: number; p_status: string }
         Returns: Json
       }
+      commission_order_inquired: {
+        Args: { p_order_no: string }
+        Returns: undefined
+      }
+      commission_order_inquiry: {
+        Args: { p_order_no: string; p_user: string }
+        Returns: boolean
+      }
       commission_order_paid: {
         Args: { p_order_no: string; p_paid: number }
         Returns: Json
@@ -2779,6 +2867,7 @@ export type Database = {
         Returns: Json
       }
       console_me: { Args: Record<PropertyKey, never>; Returns: Json }
+      console_places: { Args: Record<PropertyKey, never>; Returns: Json }
       console_policies: { Args: Record<PropertyKey, never>; Returns: Json }
       console_resolve_sos: {
         Args: { p_id: number; p_note?: string }
@@ -2804,6 +2893,7 @@ export type Database = {
         Args: { p_driver: string; p_note?: string; p_status: string }
         Returns: Json
       }
+      console_set_places: { Args: { p_places: Json }; Returns: Json }
       console_settings: { Args: Record<PropertyKey, never>; Returns: Json }
       console_shop: { Args: { p_kind: string; p_shop: string }; Returns: Json }
       console_shops: { Args: Record<PropertyKey, never>; Returns: Json }
@@ -2932,6 +3022,10 @@ export type Database = {
         Args: Record<PropertyKey, never>
         Returns: undefined
       }
+      payment_call_allowed: {
+        Args: { p_kind: string; p_max: number; p_user: string }
+        Returns: undefined
+      }
       payment_options: { Args: Record<PropertyKey, never>; Returns: Json }
       raise_sos: {
         Args: {
@@ -3030,6 +3124,15 @@ export type Database = {
       }
       set_push_token: { Args: { p_token: string }; Returns: undefined }
       set_referrer: { Args: { p_code?: string }; Returns: Json }
+      set_slip_reading: {
+        Args: {
+          p_payment_id: number
+          p_phash: string
+          p_receiver: string
+          p_time: string
+        }
+        Returns: undefined
+      }
       settle_slip: {
         Args: {
           p_hash: string
@@ -3146,6 +3249,10 @@ export type Database = {
       slip_for_check: {
         Args: { p_payment_id: number; p_user: string }
         Returns: Json
+      }
+      staff_file_allowed: {
+        Args: { p_bucket: string; p_path: string; p_user: string }
+        Returns: boolean
       }
       start_reserved: { Args: { p_trip_id: string }; Returns: Json }
       stop_share_links: { Args: Record<PropertyKey, never>; Returns: undefined }
