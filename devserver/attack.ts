@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { standingAttacks } from './attack-standing';
 import { HOSTED_LIMITS } from './config';
 import { startTestServer, type Backend, type TestServer } from './testing';
 
@@ -150,6 +151,7 @@ async function attack(kind: Backend) {
   try {
     const sec = await tripAttacks(t2);
     for (const [category, rows] of Object.entries(sec)) report(category, rows);
+    for (const [category, rows] of Object.entries(await standingAttacks(t2))) report(category, rows);
     const input = await inputAttacks(t2);
     if (input) report('unchecked input', input);
   } finally {

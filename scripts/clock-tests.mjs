@@ -26,6 +26,7 @@ export const CLOCK_TESTS = {
   'devserver/pages/share.test.ts': 'location links that expire',
   'src/work/online.backend.test.ts': "offers' and checks' windows, the app's clock against the backend's",
   'supabase/bookings.test.ts': 'trips booked for later',
+  'supabase/attacks3.test.ts': 'give-backs a day and late give-backs, bookings for later',
   'supabase/chat.test.ts': 'chat closing with the finished trip',
   'supabase/commission-gateway.test.ts': "payment orders' expiry",
   'supabase/dispatch.test.ts': 'offer windows, stale positions, home mode',

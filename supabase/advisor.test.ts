@@ -109,7 +109,7 @@ function appNames(): string[] {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) walk(p);
-      else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$|^test[A-Z]\w*\.tsx?$/.test(e.name)) {
+      else if (/\.tsx?$/.test(e.name) && !/\.(type)?test\.tsx?$|^test[A-Z]\w*\.tsx?$/.test(e.name)) {
         for (const m of fs.readFileSync(p, 'utf8').matchAll(/['"`]([a-z][a-z0-9_]+)['"`]/g)) names.add(m[1]);
       }
     }

@@ -90,7 +90,6 @@ describeBackends('console desk', (kind) => {
     ['console_driver_history', { p_driver: ids.driver }, false],
     ['console_driver_account', { p_driver: ids.driver, p_action: 'reset_password' }, false],
     ['console_expiring_documents', {}, false],
-    ['console_set_doc_grace', { p_days: 7 }, true],
     ['console_driver_list', { p_sort: 'owed' }, false],
     ['console_redemptions', {}, false],
     ['console_payments', {}, false],
@@ -153,7 +152,7 @@ describeBackends('console desk', (kind) => {
         assert.equal((await users.owner.rpc(fn, args)).error, null, fn);
       } else assert.equal(r.error, null, `${fn}: ${r.error?.message}`);
     }
-    assert.deepEqual(await audited(), ['update_settings', 'cancel_trip', 'redispatch_trip', 'release_reservation', 'set_driver_note', 'pay_shop',
+    assert.deepEqual(await audited(), ['cancel_trip', 'redispatch_trip', 'release_reservation', 'set_driver_note', 'pay_shop',
                                        'mark_redemption_used', 'set_staff']);
     // What they did holds, once.
     const [stuck] = await t.sql<any>('select status, cancelled_by, cancel_reason from public.trips where id = $1', [ids.stuck]);
@@ -254,9 +253,9 @@ describeBackends('console desk', (kind) => {
     assert.deepEqual(queue.map((q: any) => [q.full_name, q.days_left, q.reminded]), [['สมหญิง', 10, true]]);
     assert.equal((await users.staff.rpc('console_counts')).data.expiring, 1);
 
-    assert.match((await users.staff.rpc('console_set_doc_grace', { p_days: 3 })).error?.message ?? '', /owner_only/);
-    assert.match((await users.owner.rpc('console_set_doc_grace', { p_days: 99 })).error?.message ?? '', /bad_setting/);
-    assert.equal((await users.owner.rpc('console_set_doc_grace', { p_days: 3 })).error, null);
+    // One of the tenant's rules, set on the rules page within its range.
+    assert.match((await users.owner.rpc('console_update_settings', { p_changes: { doc_grace_days: 99 } })).error?.message ?? '', /bad_setting: doc_grace_days/);
+    assert.equal((await users.owner.rpc('console_update_settings', { p_changes: { doc_grace_days: 3 } })).error, null);
     await doc(-2);
     assert.deepEqual(await tick(), { soon: 0, expired: 1, suspended: 0 });
     await doc(-5);

@@ -331,10 +331,11 @@ describeBackends('home', (kind) => {
     await book(C, 'อื่น', 'searching', undefined, other);
     const spots = await ok<any[]>(d.client.rpc('demand_hotspots'));
     assert.deepEqual(spots.map((s) => [s.label, s.waiting_now, s.recent, s.usual]), [
-      ['ตลาดเช้า', 1, 3, 0],
-      ['สถานีรถไฟ', 0, 0, 2],
+      // named by the grid (the province lists no places), placed at the cell's centre
+      ['พื้นที่ 13.755, 100.505', 1, 3, 0],
+      ['พื้นที่ 13.805, 100.605', 0, 0, 2],
     ]);
-    assert.ok(Math.abs(spots[0].lat - A.lat) < 0.001 && Math.abs(spots[0].lng - A.lng) < 0.001);
+    assert.deepEqual([spots[0].lat, spots[0].lng], [13.755, 100.505]);
   });
 
   it('lets the operator add missions, rewards and services, rate a trip, and list what to follow up', async () => {

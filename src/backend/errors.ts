@@ -174,6 +174,14 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['test_mode_off', 'ไม่ได้อยู่ในโหมดทดสอบ'],
   ['bad_signature', 'ลายเซ็นไม่ถูกต้อง'],
   ['bad_slice', 'ขนาดรอบจ่ายงานไม่ถูกต้อง'],
+  ['payment_not_received', 'ยังไม่ได้รับเงินของรายการนี้ อนุมัติไม่ได้ (ปฏิเสธ หรือรอให้หมดเวลา)'],
+  ['similar_slip_approved', 'สลิปนี้เหมือนสลิปที่อนุมัติไปแล้ว ตรวจเทียบก่อน แล้วปฏิเสธถ้าซ้ำ'],
+  ['lady_only_trip', 'งานนี้ลูกค้าขอคนขับผู้หญิงเท่านั้น'],
+  ['too_many_reservations', 'คุณจองงานไว้ครบจำนวนที่จองได้แล้ว'],
+  ['trip_given_back', 'คุณคืนงานจองนี้ไปแล้ว จองซ้ำไม่ได้'],
+  ['give_back_limit', 'วันนี้คืนงานจองครบจำนวนครั้งแล้ว'],
+  ['link_failed', 'เปิดไฟล์ไม่สำเร็จ ลองใหม่'],
+  ['phone_of_other_account', 'เบอร์นี้เป็นของบัญชีอื่น ใช้เบอร์ของคุณเอง'],
   // the payment gateway's own calls (its notification and the reconciliation); last, so that
   // every longer code containing these stands before them
   ['notify_failed', 'รับแจ้งการชำระเงินไม่สำเร็จ'],

@@ -1,14 +1,12 @@
-// Dated documents expired or expiring within 30 days, soonest first; the owner sets how many
-// days past expiry the driver keeps working before the hourly check suspends them.
-import { useState } from 'react';
-import { Text, TextInput, View } from 'react-native';
-import { rpc } from '#/backend/client';
-import { Button, Card, u } from '#/ui/kit';
+// Dated documents expired or expiring within 30 days, soonest first; how many days past expiry
+// the driver keeps working before the hourly check suspends them is one of the tenant's rules.
+import { Text, View } from 'react-native';
+import { Card, u } from '#/ui/kit';
 import { thaiDate } from './deskLogic';
 import { DOC_LABEL, STATUS } from './logic';
 import { Empty, Problem, Title } from './parts';
 import type { PageProps } from './page';
-import { useAction, useLoad } from './useLoad';
+import { useLoad } from './useLoad';
 
 declare module '#/backend/client' {
   interface JsonResults {
@@ -21,23 +19,13 @@ type Row = {
   expires_on: string; days_left: number; suspend_on: string; newer_waiting: boolean; reminded: boolean; suspended: boolean;
 };
 
-export function Expiring({ me, version, bump, openDriver }: PageProps) {
+export function Expiring({ version, openDriver }: PageProps) {
   const { data, error } = useLoad('console_expiring_documents', {}, version, []);
-  const act = useAction();
-  const [grace, setGrace] = useState('');
   return (
     <>
       <Title>เอกสารใกล้หมดอายุ</Title>
-      <Problem text={error ?? act.error} />
-      {me.role === 'owner' ? (
-        <View style={[u.row, { flexWrap: 'wrap', alignItems: 'center' }]}>
-          <Text style={u.small}>ระงับการรับงานเมื่อเอกสารหมดอายุเกิน (วัน, 0 – 60)</Text>
-          <TextInput style={[u.input, { width: 90 }]} value={grace} onChangeText={setGrace} inputMode="numeric"
-            accessibilityLabel="วันผ่อนผันเอกสารหมดอายุ" placeholder="7" />
-          <Button small kind="primary" title="บันทึกวันผ่อนผัน" disabled={act.busy || !/^\d{1,2}$/.test(grace)}
-            onPress={() => act.run(() => rpc('console_set_doc_grace', { p_days: Number(grace) })).then((ok) => (ok && setGrace(''), bump()))} />
-        </View>
-      ) : null}
+      <Problem text={error} />
+      <Text style={u.small}>วันผ่อนผันก่อนระงับการรับงานตั้งได้ที่ "กติกาและประกาศ"</Text>
       {data.length === 0 ? <Empty text="ไม่มีเอกสารที่ใกล้หมดอายุใน 30 วัน" /> : null}
       {data.map((r) => (
         <Card key={r.document_id}>

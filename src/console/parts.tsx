@@ -6,11 +6,10 @@ import { C } from '#/config';
 import { openUrl } from '#/platform/links';
 import { Button, u } from '#/ui/kit';
 
-const LINK_SECONDS = 600;
-
 /**
- * A private picture through a short-lived signed link; a tap opens it full size. `whole` shows
- * all of it (a slip's amount must not be cut off), in a taller frame.
+ * A private picture through a short-lived link the "staff-file" function signs for each showing;
+ * a tap opens it full size. `whole` shows all of it (a slip's amount must not be cut off), in a
+ * taller frame.
  */
 export function SignedImage({ bucket, path, label, whole }: { bucket: string; path: string | null | undefined; label: string; whole?: boolean }) {
   const frame = whole ? { width: 180, height: 320 } : { width: 160, height: 110 };
@@ -21,8 +20,8 @@ export function SignedImage({ bucket, path, label, whole }: { bucket: string; pa
     setFailed(false);
     if (!path) return;
     let live = true;
-    sb.storage.from(bucket).createSignedUrl(path, LINK_SECONDS).then(
-      ({ data, error }) => live && (error || !data ? setFailed(true) : setUrl(data.signedUrl)),
+    sb.functions.invoke('staff-file', { body: { bucket, path } }).then(
+      ({ data, error }) => live && (error || typeof data?.url !== 'string' ? setFailed(true) : setUrl(data.url)),
       () => live && setFailed(true),
     );
     return () => {

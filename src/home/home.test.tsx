@@ -261,44 +261,52 @@ describe('hotspots', () => {
     ...Array.from({ length: c.recent ?? 0 }, () => ({ booked_at: minutesAgo(60) })),
     ...Array.from({ length: c.usual ?? 0 }, (_, i) => ({ booked_at: minutesAgo((i % 2 ? 14 : 7) * 24 * 60) })),
   ].map((t) => ({ ...t, pickup_label: c.label, pickup_lat: c.lat, pickup_lng: 100.5 }));
+  /** The province's public places: a cell is named by the one nearest its centre. */
+  const places = (tenant: string, named: [string, number][]) =>
+    must(be.admin.from('tenant_places').insert(named.map(([name_th, lat]) => ({ tenant_id: tenant, name_th, lat, lng: 100.5 }))));
 
   it('shows the first four of the ranking, bars against the largest score, the waiting ones marked', async () => {
     await clearOfHourTurn();
     const tenant = await hx.tenant();
     await driver({ tenant_id: tenant });
-    // scores (waiting×5 + recent×3 + usual): 28, 12, 6, 2, 1, 1; usual 2 is five bookings ÷ 4 rounded up
+    // scores (waiting×5 + recent×3 + usual): 28, 12, 9, 2, and two cells too few customers
+    // booked in to be shown; usual 2 is five bookings ÷ 4 rounded up
     await hx.trips(tenant, [
       { label: 'ตลาด', lat: 13.7, waiting: 4, recent: 2, usual: 5 }, { label: ' ', lat: 13.75, recent: 4 },
-      { label: 'วัด', lat: 13.8, recent: 2 }, { label: 'สี่', lat: 13.85, usual: 5 },
+      { label: 'วัด', lat: 13.8, recent: 3 }, { label: 'สี่', lat: 13.85, usual: 5 },
       { label: 'ห้า', lat: 13.9, usual: 1 }, { label: 'หก', lat: 13.95, usual: 1 },
     ].flatMap(cell));
-    expect(await must<unknown[]>(sb.rpc('demand_hotspots'))).toHaveLength(6);
+    await places(tenant, [['ตลาด', 13.7], ['วัด', 13.8], ['สี่', 13.85], ['ห้า', 13.9], ['หก', 13.95]]);
+    expect(await must<unknown[]>(sb.rpc('demand_hotspots'))).toHaveLength(4);
     render(<UI.Hotspots />);
     expect(await screen.findByText('🔥 ตลาด')).toBeTruthy();
     expect(screen.queryByText('ห้า')).toBeNull();
     expect(screen.queryByText('หก')).toBeNull();
-    expect(screen.getByText('ใกล้คุณ')).toBeTruthy();
+    // a cell without a place of the province near it goes by its grid name
+    expect(screen.getByText('พื้นที่ 13.755, 100.505')).toBeTruthy();
     expect(screen.getByText('รอรถอยู่ 4 · 2 ชม.ล่าสุด 2 · ช่วงนี้ปกติ 2')).toBeTruthy();
     expect(screen.getByText('2 ชม.ล่าสุด 4 · ช่วงนี้ปกติ 0')).toBeTruthy();
-    expect(fills().map((f) => [f.width, f.backgroundColor])).toEqual([['100%', C.stop], ['43%', C.accent], ['21%', C.accent], ['7%', C.accent]]);
+    expect(fills().map((f) => [f.width, f.backgroundColor])).toEqual([['100%', C.stop], ['43%', C.accent], ['32%', C.accent], ['7%', C.accent]]);
     fireEvent.press(screen.getByText('🔥 ตลาด'));
-    expect(require('#/platform/links').navigateTo).toHaveBeenCalledWith(13.7, 100.5);
+    // the cell's centre, not a pickup's position
+    expect(require('#/platform/links').navigateTo).toHaveBeenCalledWith(13.705, 100.505);
   });
 
   it('reloads every 120 s and on "รีเฟรช", and stops when gone; a failure hides it', async () => {
     const tenant = await hx.tenant();
     await driver({ tenant_id: tenant });
-    await hx.trips(tenant, cell({ label: 'ก', lat: 13.7, recent: 1 }));
+    await hx.trips(tenant, cell({ label: 'ก', lat: 13.7, recent: 3 }));
+    await places(tenant, [['ก', 13.7]]);
     await withFakeIntervals(async () => {
       const { unmount } = render(<UI.Hotspots />);
-      await until(() => screen.getByText('2 ชม.ล่าสุด 1 · ช่วงนี้ปกติ 0'));
+      await until(() => screen.getByText('2 ชม.ล่าสุด 3 · ช่วงนี้ปกติ 0'));
       expect(screen.queryByText('🔥 ก')).toBeNull();
       // a customer calls there now
       await hx.trips(tenant, [{ status: 'searching', pickup_label: 'ก', pickup_lat: 13.7, pickup_lng: 100.5 }]);
       await advance(120_000);
       await answered('demand_hotspots', 2);
       expect(screen.getByText('🔥 ก')).toBeTruthy();
-      expect(screen.getByText('รอรถอยู่ 1 · 2 ชม.ล่าสุด 2 · ช่วงนี้ปกติ 0')).toBeTruthy();
+      expect(screen.getByText('รอรถอยู่ 1 · 2 ชม.ล่าสุด 4 · ช่วงนี้ปกติ 0')).toBeTruthy();
       const net = offline('/rpc/demand_hotspots');
       try {
         fireEvent.press(screen.getByText('รีเฟรช'));

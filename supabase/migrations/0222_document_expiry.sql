@@ -3,21 +3,16 @@
 -- in their inbox 30 days before and on expiry, and past the tenant's grace period suspends them
 -- through the franchise's own decision procedure; accepting a new document lifts it.
 
--- Days after a dated document expired before the driver is suspended, per tenant (7 unless
--- the owner set it). Beside tenant_settings: that row type is bound into dispatch's functions.
-create table public.tenant_doc_settings (
-  tenant_id uuid primary key references public.tenants (id) on delete cascade,
-  doc_grace_days integer not null default 7 check (doc_grace_days between 0 and 60),
-  updated_at timestamptz not null default now()
-);
-alter table public.tenant_doc_settings enable row level security;
-revoke all on public.tenant_doc_settings from anon, authenticated;
+-- Days after a dated document expired before the driver is suspended: one of the tenant's
+-- rules, edited on the rules page like the others.
+alter table public.tenant_rules
+  add column doc_grace_days integer not null default 7 check (doc_grace_days between 0 and 60);
 
 create or replace function private.doc_grace_days(p_tenant uuid) returns integer
 language sql stable
 set search_path = ''
 as $$
-  select coalesce((select s.doc_grace_days from public.tenant_doc_settings s where s.tenant_id = p_tenant), 7);
+  select coalesce((select r.doc_grace_days from public.tenant_rules r where r.tenant_id = p_tenant), 7);
 $$;
 
 -- An inbox message for one driver (null: for every driver of the tenant, as before).
@@ -233,27 +228,6 @@ begin
 end
 $$;
 
--- The owner sets the grace period.
-create or replace function public.console_set_doc_grace(p_days integer) returns jsonb
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v public.staff := private.staff_check(null, true);
-  v_old integer := private.doc_grace_days(v.tenant_id);
-begin
-  if p_days is null or p_days not between 0 and 60 then
-    raise exception 'bad_setting: doc_grace_days';
-  end if;
-  insert into public.tenant_doc_settings (tenant_id, doc_grace_days) values (v.tenant_id, p_days)
-    on conflict (tenant_id) do update set doc_grace_days = excluded.doc_grace_days, updated_at = now();
-  perform private.audit(v, v.tenant_id, 'update_settings', 'tenant_settings', v.tenant_id::text,
-    jsonb_build_object('doc_grace_days', v_old), jsonb_build_object('doc_grace_days', p_days));
-  return jsonb_build_object('doc_grace_days', p_days);
-end
-$$;
-
 -- The inbox: the tenant's announcements and the driver's own messages.
 create or replace function public.my_announcements() returns jsonb
 language plpgsql stable
@@ -320,9 +294,8 @@ $$;
 
 revoke all on function private.doc_grace_days(uuid), private.doc_checker(), private.doc_name_th(text), private.thai_date(date), private.current_dated_docs(uuid),
   private.doc_reinstate(uuid), private.doc_accepted() from public;
-revoke all on function public.documents_tick(), public.console_expiring_documents(), public.console_set_doc_grace(integer)
-  from public, anon, authenticated;
-grant execute on function public.console_expiring_documents(), public.console_set_doc_grace(integer) to authenticated;
+revoke all on function public.documents_tick(), public.console_expiring_documents() from public, anon, authenticated;
+grant execute on function public.console_expiring_documents() to authenticated;
 grant execute on function public.documents_tick() to service_role;
 
 -- Hourly, in the hosted project's list of timed work (devserver/jobs/documents.ts runs the same).

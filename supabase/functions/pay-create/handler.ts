@@ -41,7 +41,7 @@ export async function handler(req: Request, env: Env): Promise<Response> {
     }
     return answer(400, { error: 'unknown_action' });
   } catch (e: any) {
-    if (e?.code) return answer(e.code === 'not_allowed' ? 403 : 400, { error: e.code });
+    if (e?.code) return answer(e.code === 'not_allowed' ? 403 : e.code === 'too_many_attempts' ? 429 : 400, { error: e.code });
     console.error('pay-create failed:', e?.message ?? e);
     return answer(502, { error: 'gateway_error' });
   }
@@ -103,16 +103,41 @@ async function commission(admin: SupabaseClient, gw: Gateway | null, user: strin
   });
 }
 
+// The app polls every 4 s; a driver's polls beyond this in a minute are refused.
+const POLLS_PER_MINUTE = 30;
+
+/** Inquiries under way here, by order: polls arriving meanwhile wait for the same answer. */
+const inflight = new Map<string, Promise<void>>();
+
+/** Asks the gateway about the order once for all polls that arrive together; another instance
+ * already asking (the database's claim) leaves the row as it is for this poll. */
+function inquire(admin: SupabaseClient, gw: Gateway, user: string, orderNo: string): Promise<void> {
+  let p = inflight.get(orderNo);
+  if (!p) {
+    p = (async () => {
+      if (!(await call<boolean>(admin, 'commission_order_inquiry', { p_user: user, p_order_no: orderNo }))) return;
+      try {
+        const g = await askGateway(gw, orderNo);
+        // An unanswered inquiry changes nothing; the app asks again.
+        if (g && ['paid', 'expired', 'failed'].includes(g.status)) {
+          await call(admin, 'commission_order_gateway', { p_order_no: orderNo, p_status: g.status, p_paid: g.paid });
+        }
+      } finally {
+        await call(admin, 'commission_order_inquired', { p_order_no: orderNo });
+      }
+    })().finally(() => inflight.delete(orderNo));
+    inflight.set(orderNo, p);
+  }
+  return p;
+}
+
 async function status(admin: SupabaseClient, gw: Gateway | null, user: string, orderNo: string) {
+  await call(admin, 'payment_call_allowed', { p_user: user, p_kind: 'order_status', p_max: POLLS_PER_MINUTE });
   let row = await call(admin, 'commission_order', { p_user: user, p_order_no: orderNo });
   // An order past its time may still have been paid just before it: the gateway is asked too.
   if (gw && !row.mock && (row.status === 'awaiting_payment' || row.status === 'expired')) {
-    const g = await askGateway(gw, orderNo);
-    // An unanswered inquiry changes nothing; the app asks again.
-    if (g && ['paid', 'expired', 'failed'].includes(g.status)) {
-      await call(admin, 'commission_order_gateway', { p_order_no: orderNo, p_status: g.status, p_paid: g.paid });
-      row = await call(admin, 'commission_order', { p_user: user, p_order_no: orderNo });
-    }
+    await inquire(admin, gw, user, orderNo);
+    row = await call(admin, 'commission_order', { p_user: user, p_order_no: orderNo });
   }
   return answer(200, { paid: row.status === 'verified', amount: Number(row.amount), status: row.status });
 }

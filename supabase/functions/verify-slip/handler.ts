@@ -3,9 +3,14 @@
 // The slip service is set by SLIP_CHECK_URL (+ SLIP_CHECK_KEY): it is sent the picture and
 // answers what it read. Without one the payment waits for the franchise (`no_slip_service`).
 // Either way a slip used before is refused (`duplicate_slip`): by the transfer reference the
-// service read from the slip's QR code, else by the picture's SHA-256.
+// service read from the slip's QR code, else by the picture's SHA-256. The picture's perceptual
+// hash, and the time and receiver read, are kept for the franchise's review of look-alikes.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { adminOf, answer, bodyOf, codeOf, CORS, type Env, fetchWithin, userOf } from '../_shared/util.ts';
+import { perceptualHash } from './phash.ts';
+
+/** Slips one driver may have checked in a minute; the service is paid per check. */
+const CHECKS_PER_MINUTE = 5;
 
 /** What the slip service answered, as this function reads it. */
 export type SlipReading = {
@@ -94,7 +99,7 @@ export async function handler(req: Request, env: Env): Promise<Response> {
     return answer(200, { payment: await verify(admin, env, user, id) });
   } catch (e: any) {
     const code = e?.code as string | undefined;
-    if (code) return answer(code === 'not_allowed' ? 403 : 400, { error: code });
+    if (code) return answer(code === 'not_allowed' ? 403 : code === 'too_many_attempts' ? 429 : 400, { error: code });
     console.error('verify-slip failed:', e?.message ?? e);
     return answer(500, { error: 'slip_service_error' });
   }
@@ -110,6 +115,7 @@ async function verify(admin: SupabaseClient, env: Env, user: string, id: number)
   const p = await call(admin, 'slip_for_check', { p_user: user, p_payment_id: id });
   const { slip_path, accounts, ...row } = p;
   if (row.status !== 'checking') return row;
+  await call(admin, 'payment_call_allowed', { p_user: user, p_kind: 'slip_check', p_max: CHECKS_PER_MINUTE });
   const key = slipKey(user, slip_path);
   if (!key) throw Object.assign(new Error('slip path'), { code: 'bad_path' });
   const file = await admin.storage.from('payment-slips').download(key);
@@ -117,18 +123,26 @@ async function verify(admin: SupabaseClient, env: Env, user: string, id: number)
   const bytes = new Uint8Array(await file.data.arrayBuffer());
   const hash = await sha256Hex(bytes);
 
+  const phash = await perceptualHash(bytes);
   let outcome: Outcome;
   let ref: string | null = null;
+  let reading: SlipReading | null = null;
   if (!env.SLIP_CHECK_URL) {
     outcome = { status: 'manual_review', reason: 'no_slip_service', slipAmount: null };
   } else {
     const r = await read(env, bytes, file.data.type || 'image/jpeg');
     if (r === 'error') outcome = { status: 'manual_review', reason: 'slip_service_error', slipAmount: null };
     else {
+      reading = r;
       ref = typeof r.trans_ref === 'string' && r.trans_ref.trim() ? r.trans_ref.trim() : null;
       outcome = outcomeOf(r, Number(row.amount), accounts ?? []);
     }
   }
+  const at = typeof reading?.date === 'string' && Number.isFinite(Date.parse(reading.date)) ? reading.date : null;
+  await call(admin, 'set_slip_reading', {
+    p_payment_id: id, p_phash: phash, p_time: at,
+    p_receiver: typeof reading?.receiver === 'string' ? reading.receiver.slice(0, 80) : null,
+  });
   return call(admin, 'settle_slip', {
     p_payment_id: id, p_hash: hash, p_ref: ref, p_status: outcome.status, p_reason: outcome.reason,
     p_slip_amount: outcome.slipAmount,
