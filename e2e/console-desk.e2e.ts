@@ -230,3 +230,24 @@ test('the rules are named in Thai with unit and range, and a wrong value is told
   await shot(c, 'console-rules');
   await c.context().close();
 });
+
+test('a slip that may be used twice is shown beside its look-alike', async ({ browser }) => {
+  const tag = freshPhone().slice(-4);
+  const a = await approvedDriver({ full_name: 'โอนซ้ำ ก ' + tag });
+  const b = await approvedDriver({ full_name: 'โอนซ้ำ ข ' + tag });
+  const at = new Date(Date.now() - 3600_000).toISOString();
+  const amount = 300 + Number(tag) / 100;
+  const slip = (d: { id: string; userId: string }, status: string) => ({
+    driver_id: d.id, amount, status, method: 'slip', slip_path: `${d.userId}/slip-${Date.now()}.jpg`, slip_amount: amount, slip_time: at,
+  });
+  const earlier = await admin.from('commission_payments').insert(slip(a, 'verified')).select('id').single();
+  const later = await admin.from('commission_payments').insert(slip(b, 'manual_review')).select('id').single();
+  if (earlier.error || later.error) throw new Error(JSON.stringify(earlier.error ?? later.error));
+  const c = await staff(browser);
+  await menu(c, 'สลิป');
+  const card = c.getByTestId('slip-' + (later.data as { id: number }).id);
+  const twin = card.getByTestId('similar-' + (earlier.data as { id: number }).id);
+  await expect(twin.getByText('อาจซ้ำ: ยอดเดียวกัน · เวลาโอนเดียวกัน')).toBeVisible();
+  await expect(twin.getByText(new RegExp('^โอนซ้ำ ก ' + tag + ' · .* · ผ่านแล้ว$'))).toBeVisible();
+  await c.context().close();
+});

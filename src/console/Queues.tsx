@@ -84,7 +84,15 @@ export function Applications({ version, bump, openDriver }: PageProps) {
 type Slip = {
   id: number; created_at: string; amount: number; status: string; method: string; reason: string | null;
   slip_path: string | null; slip_amount: number | null; slip_ref: string | null; order_no: string | null; driver_id: string; driver_name: string | null; driver_phone: string | null;
+  similar?: Similar[];
 };
+// A recent slip of the tenant that shares the amount, transfer time, receiving account or looks of this one.
+type Similar = {
+  id: number; created_at: string; amount: number; status: string; slip_path: string | null; slip_amount: number | null;
+  driver_id: string; driver_name: string | null; same: string[]; picture_distance: number | null;
+};
+const SAME: Record<string, string> = { amount: 'ยอดเดียวกัน', time: 'เวลาโอนเดียวกัน', account: 'บัญชีผู้รับเดียวกัน', picture: 'รูปเดียวกัน' };
+const PAY_STATUS: Record<string, string> = { verified: 'ผ่านแล้ว', rejected: 'ไม่ผ่าน', manual_review: 'รอคนตรวจ', checking: 'กำลังตรวจ' };
 
 export function Slips({ version, bump, openDriver }: PageProps) {
   const { data, error } = useLoad('console_slips', {}, version, []);
@@ -108,7 +116,19 @@ export function Slips({ version, bump, openDriver }: PageProps) {
           )}
           {p.reason ? <Text style={u.small}>{'ระบบตรวจ: ' + slipReason(p.reason)}</Text> : null}
           {p.slip_ref ? <Text style={u.small}>{'เลขอ้างอิง ' + p.slip_ref}</Text> : null}
-          {p.method === 'slip' ? <SignedImage bucket="payment-slips" path={p.slip_path} label="สลิป" whole /> : null}
+          {p.method === 'slip' ? (
+            <View style={[u.row, { flexWrap: 'wrap', alignItems: 'flex-start' }]}>
+              <SignedImage bucket="payment-slips" path={p.slip_path} label="สลิป" whole />
+              {/* Look-alikes beside it: a slip used twice is seen at a glance. */}
+              {(p.similar ?? []).map((o) => (
+                <View key={o.id} testID={'similar-' + o.id} style={{ gap: 4, width: 200 }}>
+                  <Text style={[u.small, { fontWeight: '700' }]}>{'อาจซ้ำ: ' + (o.same.map((k) => SAME[k] ?? k).join(' · ') || 'รูปคล้ายกัน')}</Text>
+                  <Text style={u.small}>{`${o.driver_name ?? ''} · ${shortTime(o.created_at)} · ${baht(o.slip_amount ?? o.amount)} ฿ · ${PAY_STATUS[o.status] ?? o.status}`}</Text>
+                  <SignedImage bucket="payment-slips" path={o.slip_path} label={'สลิปที่อาจซ้ำ ' + o.id} whole />
+                </View>
+              ))}
+            </View>
+          ) : null}
           <View style={[u.row, { flexWrap: 'wrap' }]}>
             <Button small kind="go" title="อนุมัติ" disabled={act.busy}
               onPress={() => run(() => rpc('console_review_slip', { p_id: p.id, p_approve: true }))} />
