@@ -13,7 +13,8 @@ export const OFFER_ANSWER: Record<string, string> = {
   accepted: 'รับงาน', declined: 'ปฏิเสธ', expired: 'ไม่ตอบ (หมดเวลา)', withdrawn: 'ถอนข้อเสนอ', pending: 'รอตอบ',
 };
 export const RESERVATION_END: Record<string, string> = {
-  started: 'เริ่มงาน', given_back: 'คืนงาน', released: 'ถูกถอนการจอง', cancelled: 'งานถูกยกเลิก',
+  started: 'เริ่มงาน', given_back: 'คืนงาน', given_back_late: 'คืนงานใกล้เวลานัด', released: 'ถูกถอนการจอง',
+  cancelled: 'งานถูกยกเลิก', withdrawn: 'ถอนคืนเพราะคนขับไม่ได้รับอนุมัติแล้ว',
 };
 export const WALLET_KIND: Record<string, string> = {
   commission: 'ค่าคอม', fare: 'ค่าโดยสาร', tip: 'ทิป', points: 'คะแนนลูกค้า', no_show_compensation: 'ค่าชดเชยผู้โดยสารไม่มา',

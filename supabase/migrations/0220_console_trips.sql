@@ -246,7 +246,8 @@ begin
       'customer_name', coalesce(t.rider_name, t.customer_name), 'customer_phone', coalesce(t.rider_phone, t.customer_phone),
       'driver_id', d.id, 'driver_name', d.full_name, 'driver_phone', d.phone,
       'released_count', (select count(*) from public.trip_reservations r where r.driver_id = d.id and r.outcome = 'released'),
-      'given_back_count', (select count(*) from public.trip_reservations r where r.driver_id = d.id and r.outcome = 'given_back'),
+      'given_back_count', (select count(*) from public.trip_reservations r where r.driver_id = d.id
+                           and r.outcome in ('given_back', 'given_back_late')),
       'claims', (select count(*) from public.trip_reservations r where r.trip_id = t.id))
       order by t.scheduled_for, t.id)
     from public.trips t left join public.drivers d on d.id = t.driver_id and t.status = 'reserved'
