@@ -1,6 +1,6 @@
 import { test, type Browser, type Page } from '@playwright/test';
 import { freshPhone, signIn } from './fixtures';
-import { asUser, pictureJpeg, sendDocument } from './onboarding-fixtures';
+import { asUser, pictureJpeg } from './onboarding-fixtures';
 import { admin, approvedDriver, book, expect, shot, spot, trip } from './work-fixtures';
 import { DRIVER } from './fixtures';
 
@@ -123,8 +123,17 @@ test('an expiring document is reminded; past the grace period the driver is susp
   await signIn(page, DRIVER(), d);
   await expect(page.getByText(suspended.review_note as string).first()).toBeVisible({ timeout: 20_000 });
 
-  // A new one sent from the app and accepted by staff lifts it at once.
-  await sendDocument(me, 'compulsory_insurance', await pictureJpeg(page, 400, 300), day(365));
+  // A new one sent from the app's suspension notice, accepted by staff, lifts it at once.
+  await page.getByRole('button', { name: 'ส่งเอกสารใหม่' }).click();
+  await expect(page.getByText(/ส่งเอกสารใหม่แทนฉบับที่หมดอายุ/)).toBeVisible();
+  const next = new Date(Date.now() + 365 * 86400_000);
+  await page.getByLabel('หมดอายุ พ.ร.บ.').fill(`${String(next.getDate()).padStart(2, '0')}/${String(next.getMonth() + 1).padStart(2, '0')}/${next.getFullYear() + 543}`);
+  await page.getByRole('button', { name: 'พ.ร.บ.', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'พ.ร.บ.' }).getByRole('button', { name: 'เลือกจากเครื่อง' }).click();
+  await (await chooser).setFiles({ name: 'insurance.jpg', mimeType: 'image/jpeg', buffer: await pictureJpeg(page, 800, 600) });
+  await expect.poll(async () => (await admin.from('driver_documents').select('id').eq('driver_id', d.id).eq('status', 'submitted')).data!.length,
+    { timeout: 20_000 }).toBe(1);
   await menu(c, 'ใบสมัครและเอกสาร');
   const card = c.getByTestId('application-' + d.id);
   await card.getByRole('button', { name: 'ผ่าน', exact: true }).click();
