@@ -79,7 +79,7 @@ test('staff turn a document down with a note the driver reads, then approve, and
 
   await c.getByRole('button', { name: 'บันทึกการทำงาน' }).click();
   await expect(c.getByText(/ทีมงาน \(ตัวอย่าง\) · เปลี่ยนสถานะคนขับ/).first()).toBeVisible();
-  await expect(c.getByText('status: pending → approved').first()).toBeVisible();
+  await expect(c.getByText('สถานะ: รอตรวจ → อนุมัติแล้ว').first()).toBeVisible();
   await c.context().close();
 });
 

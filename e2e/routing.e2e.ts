@@ -67,7 +67,8 @@ test('a temporary password is asked to change before any role is read, in the dr
   const a = await account({ temporary: true });
   await driverRow(a, 'approved');
   await signIn(page, DRIVER(), a);
-  await expect(page.getByText('ตั้งรหัสผ่านใหม่ของร้าน')).toBeVisible();
+  // Told as a driver, not as a shop.
+  await expect(page.getByText('ตั้งรหัสผ่านใหม่ของคุณ')).toBeVisible();
   await page.getByLabel('รหัสผ่านใหม่ (6 ตัวขึ้นไป)').fill('9876543');
   await page.getByLabel('ยืนยันรหัสผ่านใหม่').fill('9876543');
   await page.getByRole('button', { name: 'บันทึกรหัสผ่านและเริ่มใช้งาน' }).click();

@@ -26,7 +26,7 @@ const SOURCE_LABELS = { camera: 'ถ่ายรูป', library: 'เลือ�
 
 type Busy = null | 'payout' | 'policy' | string;
 type Err = { text: string | null; kind: string | null };
-type DriverIn = Pick<Tables<'drivers'>, 'id' | 'service' | 'full_name' | 'phone' | 'plate_no' | 'review_note'>;
+type DriverIn = Pick<Tables<'drivers'>, 'id' | 'status' | 'service' | 'full_name' | 'phone' | 'plate_no' | 'review_note'>;
 
 const str = (v: unknown) => (v == null ? '' : String(v));
 
@@ -199,7 +199,11 @@ export function Onboarding({ driver, userId, tenantName, onEdit, onApproved, man
         {manage ? 'เอกสารและบัญชีรับเงิน' : complete ? 'ส่งข้อมูลครบแล้ว รอแฟรนไชส์ตรวจ' : 'ส่งเอกสารให้ครบเพื่อเริ่มรับงาน'}
       </Text>
       {manage ? (
-        <Text style={u.muted}>ส่งเอกสารใหม่ได้ทุกเมื่อ แฟรนไชส์จะตรวจอีกครั้ง ระหว่างนั้นยังรับงานได้ตามปกติ</Text>
+        <Text style={u.muted}>
+          {driver.status === 'suspended'
+            ? 'ส่งเอกสารใหม่แทนฉบับที่หมดอายุ แฟรนไชส์จะตรวจ เมื่อผ่านแล้วบัญชีจะกลับมารับงานได้'
+            : 'ส่งเอกสารใหม่ได้ทุกเมื่อ แฟรนไชส์จะตรวจอีกครั้ง ระหว่างนั้นยังรับงานได้ตามปกติ'}
+        </Text>
       ) : null}
       {note ? (
         <Card tone="warn">

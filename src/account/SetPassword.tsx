@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text } from 'react-native';
 import { rpc, sb } from '#/backend/client';
+import { IS_PARTNER } from '#/config';
 import { errText } from '#/backend/errors';
 import { authErrText } from './authErrors';
 import { Button, Card, u } from '#/ui/kit';
@@ -46,9 +47,12 @@ export function SetPassword({ onDone, onLogout }: { onDone: () => void; onLogout
 
   return (
     <ScrollView contentContainerStyle={u.body} keyboardShouldPersistTaps="handled">
-      <Text style={u.h2}>ตั้งรหัสผ่านใหม่ของร้าน</Text>
+      <Text style={u.h2}>{IS_PARTNER ? 'ตั้งรหัสผ่านใหม่ของร้าน' : 'ตั้งรหัสผ่านใหม่ของคุณ'}</Text>
       <Text style={u.muted}>
-        {'บัญชี ' + phone + ' เข้าด้วยรหัสผ่านชั่วคราวจาก NIVU ตั้งรหัสผ่านของร้านเองก่อนใช้งาน ครั้งต่อไปเข้าด้วยเบอร์นี้และรหัสใหม่'}
+        {IS_PARTNER
+          ? 'บัญชี ' + phone + ' เข้าด้วยรหัสผ่านชั่วคราวจาก NIVU ตั้งรหัสผ่านของร้านเองก่อนใช้งาน ครั้งต่อไปเข้าด้วยเบอร์นี้และรหัสใหม่'
+          // a driver's temporary password comes from the franchise's staff
+          : 'บัญชี ' + phone + ' เข้าด้วยรหัสผ่านชั่วคราวจากแฟรนไชส์ ตั้งรหัสผ่านของคุณเองก่อนรับงาน ครั้งต่อไปเข้าด้วยเบอร์นี้และรหัสใหม่'}
       </Text>
       <Card>
         <PasswordFields

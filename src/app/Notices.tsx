@@ -68,12 +68,16 @@ export function WrongApp({ onLogout }: { onLogout: () => void }) {
   );
 }
 
-export function Suspended({ note, tenantName, onLogout }: { note?: string | null; tenantName: string; onLogout: () => void }) {
+export function Suspended({ note, tenantName, onLogout, onDocuments }: {
+  note?: string | null; tenantName: string; onLogout: () => void; onDocuments?: () => void;
+}) {
   return (
     <ScrollView contentContainerStyle={u.body}>
       <Text style={u.h2}>บัญชีถูกระงับชั่วคราว</Text>
       {note ? <Text style={u.err}>{note}</Text> : null}
       <Text style={u.muted}>{'ติดต่อแฟรนไชส์ ' + tenantName + ' เพื่อสอบถาม'}</Text>
+      {/* A suspension for an expired document ends once a new one is accepted. */}
+      {onDocuments ? <Btn title="ส่งเอกสารใหม่" onPress={onDocuments} /> : null}
       <Btn kind="ghost" title="ออกจากระบบ" onPress={onLogout} />
     </ScrollView>
   );

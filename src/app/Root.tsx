@@ -37,6 +37,8 @@ export function Root() {
   const [roles, setRoles] = useState<Roles>(NO_ROLES);
   const [role, setRole] = useState<Role | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // a suspended driver's documents page, to send what expired
+  const [suspendedDocs, setSuspendedDocs] = useState(false);
   const [tenant, setTenant] = useState<Tenant | null>(null);
   const [driver, setDriver] = useState<Driver | null>(null);
   const [userId, setUserId] = useState<string | null>(null);
@@ -235,7 +237,15 @@ export function Root() {
           />
         ) : null;
       case 'suspended':
-        return driver ? <Suspended note={driver.review_note} tenantName={tenantName} onLogout={logout} /> : null;
+        if (!driver) return null;
+        return suspendedDocs && userId ? (
+          <View style={{ flex: 1 }}>
+            <Btn kind="ghost" title="← กลับ" onPress={() => (setSuspendedDocs(false), loadDriver(uid))} />
+            <Onboarding driver={driver} userId={uid} tenantName={tenantName} manage />
+          </View>
+        ) : (
+          <Suspended note={driver.review_note} tenantName={tenantName} onLogout={logout} onDocuments={() => setSuspendedDocs(true)} />
+        );
       case 'work':
         return driver && userId ? (
           <Work driver={driver} userId={uid} tenantName={tenantName} onStatusChange={() => loadDriver(uid)} onLogout={logout} />

@@ -1,9 +1,13 @@
 // Pictures of the province's day: trips booked per hour against the usual, acceptance and
-// cancellations per day, and commission booked against commission paid in.
+// cancellations per day, and commission booked against commission paid in. Drawn with
+// Recharts: plain React and SVG, so the console's web build needs no native part; axes,
+// values on hover and legends come with it.
 import { Text, View } from 'react-native';
+import { Bar, BarChart, CartesianGrid, Legend, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { C } from '#/config';
 import { Card, baht, u } from '#/ui/kit';
-import { acceptancePct, barHeights } from './logic';
+import { thaiDate } from './deskLogic';
+import { acceptancePct } from './logic';
 import { Problem, Title } from './parts';
 import type { PageProps } from './page';
 import { useLoad } from './useLoad';
@@ -18,26 +22,41 @@ type Stats = {
   hours: { hour: number; today: number; usual: number }[];
   days: { day: string; offers: number; accepted: number; cancelled: number; commission: number; paid_in: number }[];
 };
-const FULL = 120;
+type Series = { key: string; name: string; color: string };
 
-function Bars({ series, labels, colors, title }: { series: number[][]; labels: string[]; colors: string[]; title: string }) {
-  const all = barHeights(series.flat(), FULL);
-  const n = labels.length;
+const HEIGHT = 240;
+const font = { fontSize: 12, fill: C.muted };
+
+function Chart({ title, rows, x, series, unit, line }: {
+  title: string; rows: Record<string, unknown>[]; x: string; series: Series[]; unit: string; line?: boolean;
+}) {
+  const tip = (v: unknown) => `${typeof v === 'number' ? baht(v) : String(v)} ${unit}`;
+  const common = (
+    <>
+      <CartesianGrid stroke={C.line} strokeDasharray="3 3" vertical={false} />
+      <XAxis dataKey={x} tick={font} />
+      <YAxis tick={font} allowDecimals={false} width={48} />
+      <Tooltip formatter={tip} />
+      <Legend />
+    </>
+  );
   return (
     <Card>
       <Text style={u.h3}>{title}</Text>
-      <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 4, height: FULL + 24 }}>
-        {labels.map((l, i) => (
-          <View key={l} style={{ flex: 1, alignItems: 'center', gap: 2 }}
-            accessibilityLabel={l + ': ' + series.map((s) => s[i]).join(' / ')}>
-            <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 1, height: FULL }}>
-              {series.map((s, k) => (
-                <View key={k} style={{ width: 8, height: all[k * n + i], backgroundColor: colors[k], borderRadius: 2 }} />
-              ))}
-            </View>
-            <Text style={{ fontSize: 10, color: C.muted }}>{l}</Text>
-          </View>
-        ))}
+      <View style={{ height: HEIGHT }} accessibilityLabel={title} testID={'chart-' + x}>
+        <ResponsiveContainer width="100%" height={HEIGHT}>
+          {line ? (
+            <LineChart data={rows}>
+              {common}
+              {series.map((s) => <Line key={s.key} type="monotone" dataKey={s.key} name={s.name} stroke={s.color} strokeWidth={2} dot={false} />)}
+            </LineChart>
+          ) : (
+            <BarChart data={rows}>
+              {common}
+              {series.map((s) => <Bar key={s.key} dataKey={s.key} name={s.name} fill={s.color} radius={[3, 3, 0, 0]} />)}
+            </BarChart>
+          )}
+        </ResponsiveContainer>
       </View>
     </Card>
   );
@@ -46,24 +65,23 @@ function Bars({ series, labels, colors, title }: { series: number[][]; labels: s
 export function Stats({ version }: PageProps) {
   const { data, error } = useLoad('console_stats', {}, version, null);
   if (!data) return <><Title>สถิติ</Title><Problem text={error} /></>;
-  const days = data.days.map((d) => d.day.slice(5));
+  const hours = data.hours.map((h) => ({ hour: `${h.hour}:00`, today: h.today, usual: Number(h.usual) }));
+  const days = data.days.map((d) => ({
+    day: thaiDate(d.day).replace(/ \d{4}$/, ''), accepted: d.accepted, cancelled: d.cancelled,
+    pct: acceptancePct(d.accepted, d.offers), commission: Number(d.commission), paid_in: Number(d.paid_in),
+  }));
   return (
     <>
       <Title>สถิติ</Title>
       <Problem text={error} />
-      <Bars title="งานต่อชั่วโมง วันนี้ (ฟ้า) เทียบปกติ (เทา)" labels={data.hours.map((h) => String(h.hour))}
-        series={[data.hours.map((h) => h.today), data.hours.map((h) => Number(h.usual))]} colors={[C.accent, C.line]} />
-      <Bars title="ข้อเสนอที่รับ (เขียว) และงานที่ยกเลิก (แดง) ต่อวัน" labels={days}
-        series={[data.days.map((d) => d.accepted), data.days.map((d) => d.cancelled)]} colors={[C.go, C.stop]} />
-      <Card>
-        <Text style={u.h3}>อัตรารับงานต่อวัน</Text>
-        <Text style={u.muted}>
-          {data.days.map((d) => `${d.day.slice(5)} ${acceptancePct(d.accepted, d.offers) ?? '–'}%`).join(' · ')}
-        </Text>
-      </Card>
-      <Bars title="ค่าคอมที่เกิดขึ้น (ฟ้า) และที่จ่ายเข้ามา (เขียว) ต่อวัน" labels={days}
-        series={[data.days.map((d) => Number(d.commission)), data.days.map((d) => Number(d.paid_in))]} colors={[C.accent, C.go]} />
-      <Text style={u.small}>{'ค่าคอมค้างรวมตอนนี้ดูได้ที่แผนที่สด · ' + baht(data.days.reduce((s, d) => s + Number(d.commission), 0)) + ' ฿ ใน 14 วัน'}</Text>
+      <Chart title="งานต่อชั่วโมง วันนี้เทียบวันเดียวกันของ 4 สัปดาห์ก่อน" rows={hours} x="hour" unit="งาน" line
+        series={[{ key: 'today', name: 'วันนี้', color: C.accent }, { key: 'usual', name: 'ปกติ', color: C.muted }]} />
+      <Chart title="ข้อเสนอที่รับและงานที่ยกเลิกต่อวัน" rows={days} x="day" unit="งาน"
+        series={[{ key: 'accepted', name: 'รับงาน', color: C.go }, { key: 'cancelled', name: 'ยกเลิก', color: C.stop }]} />
+      <Chart title="อัตรารับงานต่อวัน" rows={days} x="day" unit="%" line series={[{ key: 'pct', name: 'อัตรารับงาน (%)', color: C.amber }]} />
+      <Chart title="ค่าคอมที่เกิดขึ้นและที่จ่ายเข้ามาต่อวัน" rows={days} x="day" unit="฿"
+        series={[{ key: 'commission', name: 'ค่าคอมที่เกิดขึ้น', color: C.accent }, { key: 'paid_in', name: 'จ่ายเข้ามา', color: C.go }]} />
+      <Text style={u.small}>{'ค่าคอมที่เกิดขึ้นใน 14 วัน ' + baht(data.days.reduce((s, d) => s + Number(d.commission), 0)) + ' ฿'}</Text>
     </>
   );
 }

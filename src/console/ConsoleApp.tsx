@@ -9,7 +9,7 @@ import { useWholeWindow } from '#/platform/layout';
 import { TextScaleGate, useAppFonts } from '#/ui/textSize';
 import { Btn, Card, u } from '#/ui/kit';
 
-import { ConsoleLogin } from './Login';
+import { ConsoleFirstPassword, ConsoleLogin } from './Login';
 import { Shell } from './Shell';
 import type { Me } from './page';
 
@@ -62,6 +62,9 @@ function ConsoleRoot() {
 
   if (session === undefined) return <ActivityIndicator style={{ flex: 1 }} color={C.amber} />;
   if (!session) return <ConsoleLogin />;
+  if (session.user.user_metadata?.must_change_password === true) {
+    return <ConsoleFirstPassword onDone={() => sb.auth.refreshSession().catch(() => {})} />;
+  }
   if (problem) {
     return (
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: C.bg, padding: 24 }}>

@@ -3,10 +3,12 @@
 import { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import { rpc, type Tables } from '#/backend/client';
+import { vehicleLabel } from '#/config';
 import { Button, Card, baht, u } from '#/ui/kit';
 import { DOC_LABEL, DOC_STATUS, STATUS, shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
 import type { PageProps } from './page';
+import { DriverSupport } from './Support';
 import { useAction, useLoad } from './useLoad';
 
 declare module '#/backend/client' {
@@ -67,7 +69,7 @@ export function DriverPage({ me, version, bump, id, onBack }: PageProps & { id: 
       {d && data ? (
         <>
           <Card>
-            <Text style={u.bold}>{`${STATUS[d.status] ?? d.status} · ${d.phone ?? ''} · ${d.vehicle_type ?? ''} ${d.plate_no ?? ''}`}</Text>
+            <Text style={u.bold}>{`${STATUS[d.status] ?? d.status} · ${d.phone ?? ''} · ${d.vehicle_type ? vehicleLabel(d.vehicle_type) : ''} ${d.plate_no ?? ''}`}</Text>
             {d.review_note ? <Text style={u.muted}>{'หมายเหตุถึงคนขับ: ' + d.review_note}</Text> : null}
             <Text style={u.muted}>{`งานสำเร็จ ${data.trips.completed} · ยกเลิก ${data.trips.cancelled} · ${d.is_online ? 'ออนไลน์' : 'ออฟไลน์'}`}</Text>
             {standing ? (
@@ -105,6 +107,7 @@ export function DriverPage({ me, version, bump, id, onBack }: PageProps & { id: 
               </View>
             ))}
           </Card>
+          <DriverSupport id={id} version={version} bump={bump} />
           <Card>
             <Text style={u.h3}>เอกสาร</Text>
             <View style={[u.row, { flexWrap: 'wrap', alignItems: 'flex-start' }]}>

@@ -37,3 +37,37 @@ export function ConsoleLogin() {
     </View>
   );
 }
+
+/** A first password given by the owner is replaced by the staff member's own before any work. */
+export function ConsoleFirstPassword({ onDone }: { onDone: () => void }) {
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const submit = async () => {
+    if (busy) return;
+    if (password.length < 8) return setError('รหัสผ่านใหม่ต้องยาว 8 ตัวขึ้นไป');
+    if (password !== confirm) return setError('รหัสผ่านทั้งสองช่องไม่ตรงกัน');
+    setBusy(true);
+    setError(null);
+    const { error: e } = await sb.auth.updateUser({ password, data: { must_change_password: false } }).catch((x) => ({ error: x }));
+    setBusy(false);
+    if (e) setError(errText(e));
+    else onDone();
+  };
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: C.bg, padding: 24 }}>
+      <Card style={{ maxWidth: 420, width: '100%', gap: 12 }}>
+        <Text style={u.h2}>ตั้งรหัสผ่านของคุณ</Text>
+        <Text style={u.muted}>คุณเข้าด้วยรหัสผ่านแรกที่เจ้าของแฟรนไชส์ตั้งให้ ตั้งรหัสผ่านของตัวเองก่อนเริ่มงาน</Text>
+        <TextInput style={u.input} placeholder="รหัสผ่านใหม่ (8 ตัวขึ้นไป)" secureTextEntry value={password} onChangeText={setPassword}
+          accessibilityLabel="รหัสผ่านใหม่" />
+        <TextInput style={u.input} placeholder="ยืนยันรหัสผ่านใหม่" secureTextEntry value={confirm} onChangeText={setConfirm}
+          onSubmitEditing={submit} accessibilityLabel="ยืนยันรหัสผ่านใหม่" />
+        {error ? <Text style={u.err}>{error}</Text> : null}
+        <Btn title={busy ? 'กำลังบันทึก…' : 'บันทึกรหัสผ่าน'} onPress={submit} disabled={busy} />
+        <Btn title="ออกจากระบบ" kind="ghost" onPress={() => sb.auth.signOut()} />
+      </Card>
+    </View>
+  );
+}

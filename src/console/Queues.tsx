@@ -1,8 +1,10 @@
 // The queues that wait for a person: driver applications with their documents, and slips.
 import { Text, View } from 'react-native';
 import { rpc } from '#/backend/client';
+import { vehicleLabel } from '#/config';
 import { dial } from '#/platform/links';
 import { Button, Card, baht, u } from '#/ui/kit';
+import { FOOD_STATUS, slipReason, thaiDate } from './deskLogic';
 import { DOC_LABEL, DOC_STATUS, STATUS, shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
 import type { PageProps } from './page';
@@ -44,7 +46,7 @@ export function Applications({ version, bump, openDriver }: PageProps) {
               <Text style={u.small}>{shortTime(a.created_at)}</Text>
             </View>
             <Text style={u.muted}>
-              {[a.service === 'delivery' ? 'ส่งของ' : 'รับส่งคน', a.vehicle_type, a.plate_no, 'สถานะ ' + (STATUS[a.status] ?? a.status)].filter(Boolean).join(' · ')}
+              {[a.service === 'delivery' ? 'ส่งของ' : 'รับส่งคน', a.vehicle_type ? vehicleLabel(a.vehicle_type) : null, a.plate_no, 'สถานะ ' + (STATUS[a.status] ?? a.status)].filter(Boolean).join(' · ')}
             </Text>
             {missing.length ? <Text style={u.small}>{'ยังไม่ส่ง: ' + missing.map((k) => DOC_LABEL[k] ?? k).join(', ')}</Text> : null}
             <View style={[u.row, { flexWrap: 'wrap', alignItems: 'flex-start' }]}>
@@ -52,7 +54,7 @@ export function Applications({ version, bump, openDriver }: PageProps) {
                 <View key={d.id} style={{ gap: 6, width: 260 }} testID={'doc-' + d.id}>
                   <Text style={u.bold}>{(DOC_LABEL[d.doc_type] ?? d.doc_type) + ' · ' + (DOC_STATUS[d.status] ?? d.status)}</Text>
                   <SignedImage bucket="driver-docs" path={d.storage_path} label={DOC_LABEL[d.doc_type] ?? d.doc_type} />
-                  {d.expires_on ? <Text style={u.small}>{'หมดอายุ ' + d.expires_on}</Text> : null}
+                  {d.expires_on ? <Text style={u.small}>{'หมดอายุ ' + thaiDate(d.expires_on)}</Text> : null}
                   {d.review_note ? <Text style={u.small}>{'หมายเหตุ: ' + d.review_note}</Text> : null}
                   {d.status === 'submitted' ? (
                     <View style={[u.row, { flexWrap: 'wrap' }]}>
@@ -82,7 +84,15 @@ export function Applications({ version, bump, openDriver }: PageProps) {
 type Slip = {
   id: number; created_at: string; amount: number; status: string; method: string; reason: string | null;
   slip_path: string | null; slip_amount: number | null; slip_ref: string | null; order_no: string | null; driver_id: string; driver_name: string | null; driver_phone: string | null;
+  similar?: Similar[];
 };
+// A recent slip of the tenant that shares the amount, transfer time, receiving account or looks of this one.
+type Similar = {
+  id: number; created_at: string; amount: number; status: string; slip_path: string | null; slip_amount: number | null;
+  driver_id: string; driver_name: string | null; same: string[]; picture_distance: number | null;
+};
+const SAME: Record<string, string> = { amount: 'ยอดเดียวกัน', time: 'เวลาโอนเดียวกัน', account: 'บัญชีผู้รับเดียวกัน', picture: 'รูปเดียวกัน' };
+const PAY_STATUS: Record<string, string> = { verified: 'ผ่านแล้ว', rejected: 'ไม่ผ่าน', manual_review: 'รอคนตรวจ', checking: 'กำลังตรวจ' };
 
 export function Slips({ version, bump, openDriver }: PageProps) {
   const { data, error } = useLoad('console_slips', {}, version, []);
@@ -104,9 +114,21 @@ export function Slips({ version, bump, openDriver }: PageProps) {
           ) : (
             <Text style={u.bold}>{'แจ้งโอน ' + baht(p.amount) + ' ฿' + (p.slip_amount != null ? ' · ยอดในสลิป ' + baht(p.slip_amount) + ' ฿' : '')}</Text>
           )}
-          {p.reason ? <Text style={u.small}>{'ระบบตรวจ: ' + p.reason}</Text> : null}
+          {p.reason ? <Text style={u.small}>{'ระบบตรวจ: ' + slipReason(p.reason)}</Text> : null}
           {p.slip_ref ? <Text style={u.small}>{'เลขอ้างอิง ' + p.slip_ref}</Text> : null}
-          {p.method === 'slip' ? <SignedImage bucket="payment-slips" path={p.slip_path} label="สลิป" /> : null}
+          {p.method === 'slip' ? (
+            <View style={[u.row, { flexWrap: 'wrap', alignItems: 'flex-start' }]}>
+              <SignedImage bucket="payment-slips" path={p.slip_path} label="สลิป" whole />
+              {/* Look-alikes beside it: a slip used twice is seen at a glance. */}
+              {(p.similar ?? []).map((o) => (
+                <View key={o.id} testID={'similar-' + o.id} style={{ gap: 4, width: 200 }}>
+                  <Text style={[u.small, { fontWeight: '700' }]}>{'อาจซ้ำ: ' + (o.same.map((k) => SAME[k] ?? k).join(' · ') || 'รูปคล้ายกัน')}</Text>
+                  <Text style={u.small}>{`${o.driver_name ?? ''} · ${shortTime(o.created_at)} · ${baht(o.slip_amount ?? o.amount)} ฿ · ${PAY_STATUS[o.status] ?? o.status}`}</Text>
+                  <SignedImage bucket="payment-slips" path={o.slip_path} label={'สลิปที่อาจซ้ำ ' + o.id} whole />
+                </View>
+              ))}
+            </View>
+          ) : null}
           <View style={[u.row, { flexWrap: 'wrap' }]}>
             <Button small kind="go" title="อนุมัติ" disabled={act.busy}
               onPress={() => run(() => rpc('console_review_slip', { p_id: p.id, p_approve: true }))} />
@@ -133,7 +155,7 @@ export function FoodWaiting({ version, bump }: PageProps) {
       {data.map((o) => (
         <View key={o.id} testID={'food-' + o.id}><Card>
           <Text style={u.h3}>{`#${o.code} · ${o.shop}`}</Text>
-          <Text style={u.muted}>{`ร้านรับออเดอร์ ${shortTime(o.accepted_at)} · หาไรเดอร์แล้ว ${o.rounds} รอบ · สถานะ ${o.status}`}</Text>
+          <Text style={u.muted}>{`ร้านรับออเดอร์ ${shortTime(o.accepted_at)} · หาไรเดอร์แล้ว ${o.rounds} รอบ · สถานะ ${FOOD_STATUS[o.status] ?? o.status}`}</Text>
           <WithNote title="ยกเลิกและคืนเงิน" placeholder="เหตุผลที่ลูกค้าจะเห็น" disabled={act.busy}
             onSubmit={(reason) => act.run(() => rpc('console_cancel_food_order', { p_order: o.id, p_reason: reason })).then((ok) => (bump(), ok))} />
           <Text style={u.small}>{'คืนเงินลูกค้า ' + baht(o.refund) + ' ฿'}</Text>

@@ -3,7 +3,8 @@
 import { useEffect, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import { rpc } from '#/backend/client';
-import { Button, Card, u } from '#/ui/kit';
+import { Button, Card, Chip, u } from '#/ui/kit';
+import { RULES, refusedRule } from './deskLogic';
 import { rangeText, rangesOf } from './logic';
 import { Problem, Title } from './parts';
 import type { PageProps } from './page';
@@ -21,38 +22,81 @@ const HIDDEN = new Set(['updated_at']);
 export function Rules({ me, version, bump }: PageProps) {
   const { data, error } = useLoad('console_settings', {}, version, null);
   const [draft, setDraft] = useState<Record<string, string>>({});
+  const [wrong, setWrong] = useState<Record<string, string>>({});
   const act = useAction();
   const [saved, setSaved] = useState(false);
   useEffect(() => setDraft({}), [data]);
   const ranges = rangesOf(data?.checks ?? []);
-  const changes = Object.fromEntries(Object.entries(draft).filter(([k, v]) => String(data?.values[k] ?? '') !== v));
+  const values = data?.values ?? {};
+  const changes = Object.fromEntries(Object.entries(draft).filter(([k, v]) => String(values[k] ?? '') !== v));
   const owner = me.role === 'owner';
-  const save = () =>
-    act.run(async () => {
-      setSaved(false);
-      await rpc('console_update_settings', { p_changes: changes });
-      setSaved(true);
-      bump();
-    });
+  const keys = [...Object.keys(RULES).filter((k) => k in values), ...Object.keys(values).filter((k) => !(k in RULES) && !HIDDEN.has(k))];
+  // Numbers as numbers, switches as booleans; out of range is told at the field before asking.
+  const typed = () => {
+    const out: Record<string, string | number | boolean> = {};
+    const bad: Record<string, string> = {};
+    for (const [k, v] of Object.entries(changes)) {
+      if (typeof values[k] === 'boolean') out[k] = v === 'true';
+      else if (typeof values[k] === 'number') {
+        const n = Number(v.replace(/,/g, ''));
+        const r = ranges[k];
+        if (!v.trim() || !Number.isFinite(n)) bad[k] = 'ใส่เป็นตัวเลข';
+        else if ((r?.min !== undefined && n < r.min) || (r?.max !== undefined && n > r.max)) bad[k] = 'ต้องอยู่ในช่วง ' + rangeText(r);
+        out[k] = n;
+      } else out[k] = v;
+    }
+    return { out, bad };
+  };
+  const save = async () => {
+    setSaved(false);
+    const { out, bad } = typed();
+    setWrong(bad);
+    if (Object.keys(bad).length) return;
+    const ok = await act.run(() => rpc('console_update_settings', { p_changes: out }));
+    setSaved(ok);
+    if (ok) bump();
+  };
+  const refused = refusedRule(act.error);
   return (
     <>
       <Title>กติกาและประกาศ</Title>
       <Card>
         <Text style={u.h3}>กติกาของจังหวัด</Text>
         {!owner ? <Text style={u.small}>เฉพาะเจ้าของแฟรนไชส์แก้ไขได้</Text> : null}
-        <Problem text={error ?? act.error} />
-        {saved ? <Text style={u.ok}>บันทึกแล้ว</Text> : null}
-        {Object.entries(data?.values ?? {}).filter(([k]) => !HIDDEN.has(k)).map(([k, v]) => (
-          <View key={k} style={[u.between, { maxWidth: 640 }]}>
-            <Text style={u.bold}>{k}</Text>
-            <View style={u.row}>
-              <Text style={u.small}>{rangeText(ranges[k])}</Text>
-              <TextInput style={[u.input, { width: 180 }]} editable={owner} accessibilityLabel={k}
-                value={draft[k] ?? String(v ?? '')} onChangeText={(t) => setDraft((d) => ({ ...d, [k]: t }))} />
+        <Problem text={error} />
+        {keys.map((k) => {
+          const [name, unit] = RULES[k] ?? [k, ''];
+          const v = draft[k] ?? String(values[k] ?? '');
+          const message = wrong[k] ?? (refused === k ? 'ค่านี้ไม่ถูกต้องหรืออยู่นอกช่วง ' + rangeText(ranges[k]) : null);
+          return (
+            <View key={k} testID={'rule-' + k} style={{ maxWidth: 720, gap: 2 }}>
+              <View style={u.between}>
+                <Text style={u.bold}>{name}</Text>
+                <View style={[u.row, { alignItems: 'center' }]}>
+                  <Text style={u.small}>{[rangeText(ranges[k]), unit].filter(Boolean).join(' ')}</Text>
+                  {typeof values[k] === 'boolean' ? (
+                    <>
+                      <Chip title="เปิด" on={v === 'true'} onPress={() => owner && setDraft((d) => ({ ...d, [k]: 'true' }))} />
+                      <Chip title="ปิด" on={v !== 'true'} onPress={() => owner && setDraft((d) => ({ ...d, [k]: 'false' }))} />
+                    </>
+                  ) : (
+                    <TextInput style={[u.input, { width: 180 }]} editable={owner} accessibilityLabel={name}
+                      inputMode={typeof values[k] === 'number' ? 'decimal' : 'text'} value={v}
+                      onChangeText={(t) => (setDraft((d) => ({ ...d, [k]: t })), setSaved(false))} />
+                  )}
+                </View>
+              </View>
+              {message ? <Text style={u.err}>{message}</Text> : null}
             </View>
+          );
+        })}
+        {act.error && !refused ? <Problem text={act.error} /> : null}
+        {owner ? (
+          <View style={[u.row, { alignItems: 'center' }]}>
+            <Button title="บันทึกกติกา" disabled={act.busy || !Object.keys(changes).length} onPress={save} />
+            {saved ? <Text style={u.ok}>บันทึกแล้ว</Text> : null}
           </View>
-        ))}
-        {owner ? <Button title="บันทึกกติกา" disabled={act.busy || !Object.keys(changes).length} onPress={save} /> : null}
+        ) : null}
       </Card>
       <Announce bump={bump} />
       <Policies version={version} />

@@ -13,7 +13,11 @@ import { alarmWav, countsOf, MENU, NO_COUNTS, type Counts, type Page } from './l
 import { Applications, FoodWaiting, ServiceRequests, Slips } from './Queues';
 import { Rules } from './Rules';
 import { Shops } from './Shops';
+import { Expiring } from './Expiring';
+import { Money } from './Money';
 import { Sos } from './Sos';
+import { StaffPage } from './Staff';
+import { Trips } from './Trips';
 import type { Me, PageProps } from './page';
 
 // Tables whose changes move the queues; realtime sends only rows of this staff member's tenant.
@@ -57,7 +61,7 @@ export function Shell({ me }: { me: Me }) {
         <Text style={u.h3}>NIVU Console</Text>
         <Text style={u.small}>{me.tenant_name}</Text>
         <Text style={[u.small, { marginBottom: 12 }]}>{me.full_name + (me.role === 'owner' ? ' · เจ้าของ' : ' · ทีมงาน')}</Text>
-        {MENU.map((m) => {
+        {MENU.filter((m) => !m.owner || me.role === 'owner').map((m) => {
           const n = m.count ? m.count(counts) : 0;
           const on = page === m.page && !driver;
           return (
@@ -104,6 +108,10 @@ function PageOf({ page, ...p }: PageProps & { page: Page }) {
     case 'rules': return <Rules {...p} />;
     case 'content': return <ContentPage {...p} />;
     case 'audit': return <Audit {...p} />;
+    case 'trips': return <Trips {...p} />;
+    case 'expiring': return <Expiring {...p} />;
+    case 'money': return <Money {...p} />;
+    case 'staff': return <StaffPage {...p} />;
   }
 }
 

@@ -4,8 +4,9 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { rpc, type Tables } from '#/backend/client';
 import { Button, Card, baht, u } from '#/ui/kit';
+import { FOOD_STATUS } from './deskLogic';
 import { shortTime } from './logic';
-import { Empty, Problem, Title } from './parts';
+import { Empty, Problem, Title, WithNote } from './parts';
 import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
@@ -70,13 +71,17 @@ function OneShop({ version, bump, kind, id, onBack }: PageProps & { kind: Kind; 
               <Button small title="สร้างรหัสผูกบัญชีร้าน" disabled={act.busy} onPress={make} />
               {code ? <Text style={u.bold}>{code.code + ' · ใช้ได้ถึง ' + shortTime(code.expires_at)}</Text> : null}
             </View>
+            {data.due > 0 ? (
+              <WithNote title="บันทึกว่าโอนแล้ว" kind="primary" placeholder="หมายเหตุการโอน (เช่น เลขอ้างอิง)" disabled={act.busy}
+                onSubmit={(note) => act.run(() => rpc('console_pay_shop', { p_kind: kind, p_shop: id, p_note: note })).then((ok) => (bump(), ok))} />
+            ) : null}
           </Card>
           <Card>
             <Text style={u.h3}>{kind === 'food' ? 'ออเดอร์ล่าสุด' : 'การจองล่าสุด'}</Text>
             {data.orders.length === 0 ? <Empty text="ยังไม่มี" /> : null}
             {data.orders.map((o) => (
               <View key={o.id} style={u.between}>
-                <Text style={u.small}>{`${shortTime(o.created_at)} · #${o.code} · ${o.customer_name} · ${o.status}`}</Text>
+                <Text style={u.small}>{`${shortTime(o.created_at)} · #${o.code} · ${o.customer_name} · ${FOOD_STATUS[o.status] ?? o.status}`}</Text>
                 {o.total != null ? <Text style={u.bold}>{baht(o.total) + ' ฿'}</Text> : null}
               </View>
             ))}

@@ -27,7 +27,7 @@ describe('console helpers', () => {
   });
 
   it('counts only what the backend says, never negative or fractional', () => {
-    expect(countsOf({ applications: 2, documents: '3', slips: -1, sos: 1.7 })).toEqual({ applications: 2, documents: 3, slips: 0, sos: 1, sos_untaken: 0, food_waiting: 0, services: 0 });
+    expect(countsOf({ applications: 2, documents: '3', slips: -1, sos: 1.7 })).toEqual({ applications: 2, documents: 3, applicants: 0, expiring: 0, slips: 0, sos: 1, sos_untaken: 0, food_waiting: 0, services: 0 });
     expect(countsOf(null).sos).toBe(0);
     expect([acceptancePct(3, 4), acceptancePct(0, 0)]).toEqual([75, null]);
   });

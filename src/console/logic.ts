@@ -1,24 +1,36 @@
 // Device-free helpers of the console: menu counts, ranges read from the settings' checks, chart
 // scaling, audit lines and the alarm sound.
+import { DESK_ACTIONS } from './deskLogic';
 
-export type Counts = { applications: number; documents: number; slips: number; sos: number; sos_untaken: number; food_waiting: number; services: number };
-export const NO_COUNTS: Counts = { applications: 0, documents: 0, slips: 0, sos: 0, sos_untaken: 0, food_waiting: 0, services: 0 };
+export type Counts = {
+  applications: number; documents: number; applicants: number; expiring: number; slips: number; sos: number; sos_untaken: number;
+  food_waiting: number; services: number;
+};
+export const NO_COUNTS: Counts = {
+  applications: 0, documents: 0, applicants: 0, expiring: 0, slips: 0, sos: 0, sos_untaken: 0, food_waiting: 0, services: 0,
+};
 
-export type Page = 'applications' | 'slips' | 'sos' | 'food' | 'services' | 'content' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit';
+export type Page = 'applications' | 'slips' | 'sos' | 'food' | 'services' | 'content' | 'drivers' | 'shops' | 'live' | 'stats' | 'rules' | 'audit'
+  | 'trips' | 'expiring' | 'money' | 'staff';
 
-export const MENU: { page: Page; label: string; count?: (c: Counts) => number }[] = [
+export const MENU: { page: Page; label: string; count?: (c: Counts) => number; owner?: boolean }[] = [
   { page: 'sos', label: 'แจ้งเหตุฉุกเฉิน', count: (c) => c.sos },
-  { page: 'applications', label: 'ใบสมัครและเอกสาร', count: (c) => Math.max(c.applications, 0) + c.documents },
+  // one per card on the page: a driver pending or with a document waiting
+  { page: 'applications', label: 'ใบสมัครและเอกสาร', count: (c) => c.applicants },
   { page: 'slips', label: 'สลิปค่าคอม', count: (c) => c.slips },
   { page: 'food', label: 'ออเดอร์รอไรเดอร์', count: (c) => c.food_waiting },
   { page: 'services', label: 'คำขอบริการ', count: (c) => c.services },
+  { page: 'trips', label: 'ค้นหางาน' },
+  { page: 'expiring', label: 'เอกสารใกล้หมดอายุ', count: (c) => c.expiring },
   { page: 'drivers', label: 'คนขับ' },
+  { page: 'money', label: 'เก็บเงินและส่งออก' },
   { page: 'shops', label: 'ร้านค้า' },
   { page: 'live', label: 'แผนที่สด' },
   { page: 'stats', label: 'สถิติ' },
   { page: 'rules', label: 'กติกาและประกาศ' },
   { page: 'content', label: 'ภารกิจ รางวัล บริการ' },
   { page: 'audit', label: 'บันทึกการทำงาน' },
+  { page: 'staff', label: 'ทีมงาน', owner: true },
 ];
 
 /** The counts as the backend sends them; anything missing or odd counts as 0. */
@@ -26,7 +38,8 @@ export function countsOf(v: unknown): Counts {
   const r = (v ?? {}) as Record<string, unknown>;
   const n = (k: keyof Counts) => (Number.isFinite(Number(r[k])) ? Math.max(0, Math.floor(Number(r[k]))) : 0);
   return {
-    applications: n('applications'), documents: n('documents'), slips: n('slips'), sos: n('sos'),
+    applications: n('applications'), documents: n('documents'), applicants: n('applicants'), expiring: n('expiring'),
+    slips: n('slips'), sos: n('sos'),
     sos_untaken: n('sos_untaken'), food_waiting: n('food_waiting'), services: n('services'),
   };
 }
@@ -94,6 +107,7 @@ const ACTIONS: Record<string, string> = {
   set_mission_active: 'เปิด/ปิดภารกิจ',
   set_reward_active: 'เปิด/ปิดของรางวัล',
   set_service_active: 'เปิด/ปิดบริการ',
+  ...DESK_ACTIONS,
 };
 
 export function actionLabel(action: string): string {
@@ -149,10 +163,12 @@ export const DOC_LABEL: Record<string, string> = {
 
 const pad = (v: number) => String(v).padStart(2, '0');
 
-/** "25/12 14:05" in the device's time, for lists. */
+/** "25 ธ.ค. 14:05" in the device's time, for lists of recent things. */
 export function shortTime(iso: string | null | undefined): string {
   if (!iso) return '';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${d.getDate()} ${THAI_MONTHS[d.getMonth()]} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
+
+const THAI_MONTHS = ['ม.ค.', 'ก.พ.', 'มี.ค.', 'เม.ย.', 'พ.ค.', 'มิ.ย.', 'ก.ค.', 'ส.ค.', 'ก.ย.', 'ต.ค.', 'พ.ย.', 'ธ.ค.'];

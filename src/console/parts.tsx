@@ -6,9 +6,13 @@ import { C } from '#/config';
 import { openUrl } from '#/platform/links';
 import { Button, u } from '#/ui/kit';
 
-/** A private picture through a short-lived link the "staff-file" function signs for each showing;
- * a tap opens it full size. */
-export function SignedImage({ bucket, path, label }: { bucket: string; path: string | null | undefined; label: string }) {
+/**
+ * A private picture through a short-lived link the "staff-file" function signs for each showing;
+ * a tap opens it full size. `whole` shows all of it (a slip's amount must not be cut off), in a
+ * taller frame.
+ */
+export function SignedImage({ bucket, path, label, whole }: { bucket: string; path: string | null | undefined; label: string; whole?: boolean }) {
+  const frame = whole ? { width: 180, height: 320 } : { width: 160, height: 110 };
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -26,10 +30,10 @@ export function SignedImage({ bucket, path, label }: { bucket: string; path: str
   }, [bucket, path]);
   if (!path) return <Text style={u.small}>ไม่มีรูป</Text>;
   if (failed) return <Text style={u.small}>เปิดรูปไม่ได้</Text>;
-  if (!url) return <View style={{ width: 160, height: 110, borderRadius: 10, backgroundColor: C.fill }} />;
+  if (!url) return <View style={{ ...frame, borderRadius: 10, backgroundColor: C.fill }} />;
   return (
     <Pressable accessibilityRole="link" accessibilityLabel={label} onPress={() => openUrl(url)}>
-      <Image source={{ uri: url }} style={{ width: 160, height: 110, borderRadius: 10, backgroundColor: C.fill }} resizeMode="cover" />
+      <Image source={{ uri: url }} style={{ ...frame, borderRadius: 10, backgroundColor: C.fill }} resizeMode={whole ? 'contain' : 'cover'} />
     </Pressable>
   );
 }

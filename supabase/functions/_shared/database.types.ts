@@ -47,6 +47,7 @@ export type Database = {
         Row: {
           body: string
           created_at: string
+          driver_id: string | null
           id: number
           tenant_id: string | null
           title: string
@@ -54,6 +55,7 @@ export type Database = {
         Insert: {
           body: string
           created_at?: string
+          driver_id?: string | null
           id?: never
           tenant_id?: string | null
           title: string
@@ -61,11 +63,18 @@ export type Database = {
         Update: {
           body?: string
           created_at?: string
+          driver_id?: string | null
           id?: never
           tenant_id?: string | null
           title?: string
         }
         Relationships: [
+          {
+            foreignKeyName: "announcements_driver_id_fkey"
+            columns: ["driver_id"]
+            referencedRelation: "drivers"
+            referencedColumns: ["id"]
+          },
           {
             foreignKeyName: "announcements_tenant_id_fkey"
             columns: ["tenant_id"]
@@ -213,6 +222,59 @@ export type Database = {
             foreignKeyName: "demand_hour_cache_tenant_id_fkey"
             columns: ["tenant_id"]
             referencedRelation: "tenants"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      driver_doc_notices: {
+        Row: {
+          at: string
+          document_id: number
+          kind: string
+        }
+        Insert: {
+          at?: string
+          document_id: number
+          kind: string
+        }
+        Update: {
+          at?: string
+          document_id?: number
+          kind?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "driver_doc_notices_document_id_fkey"
+            columns: ["document_id"]
+            referencedRelation: "driver_documents"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      driver_doc_suspensions: {
+        Row: {
+          doc_type: string
+          driver_id: string
+          reason: string
+          suspended_at: string
+        }
+        Insert: {
+          doc_type: string
+          driver_id: string
+          reason: string
+          suspended_at?: string
+        }
+        Update: {
+          doc_type?: string
+          driver_id?: string
+          reason?: string
+          suspended_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "driver_doc_suspensions_driver_id_fkey"
+            columns: ["driver_id"]
+            referencedRelation: "drivers"
             referencedColumns: ["id"]
           },
         ]
@@ -577,6 +639,34 @@ export type Database = {
           phone?: string
         }
         Relationships: []
+      }
+      driver_staff_notes: {
+        Row: {
+          driver_id: string
+          note: string
+          updated_at: string
+          updated_by: string | null
+        }
+        Insert: {
+          driver_id: string
+          note: string
+          updated_at?: string
+          updated_by?: string | null
+        }
+        Update: {
+          driver_id?: string
+          note?: string
+          updated_at?: string
+          updated_by?: string | null
+        }
+        Relationships: [
+          {
+            foreignKeyName: "driver_staff_notes_driver_id_fkey"
+            columns: ["driver_id"]
+            referencedRelation: "drivers"
+            referencedColumns: ["id"]
+          },
+        ]
       }
       driver_wallet_balances: {
         Row: {
@@ -2186,6 +2276,7 @@ export type Database = {
       }
       tenant_rules: {
         Row: {
+          doc_grace_days: number
           give_backs_per_day: number
           hotspot_min_customers: number
           late_give_back_hours: number
@@ -2194,6 +2285,7 @@ export type Database = {
           updated_at: string
         }
         Insert: {
+          doc_grace_days?: number
           give_backs_per_day?: number
           hotspot_min_customers?: number
           late_give_back_hours?: number
@@ -2202,6 +2294,7 @@ export type Database = {
           updated_at?: string
         }
         Update: {
+          doc_grace_days?: number
           give_backs_per_day?: number
           hotspot_min_customers?: number
           late_give_back_hours?: number
@@ -2850,15 +2943,65 @@ export type Database = {
       }
       console_applications: { Args: Record<PropertyKey, never>; Returns: Json }
       console_audit: { Args: { p_limit?: number }; Returns: Json }
+      console_audit_page: {
+        Args: {
+          p_action?: string
+          p_actor?: string
+          p_before?: number
+          p_from?: string
+          p_limit?: number
+          p_target?: string
+          p_to?: string
+        }
+        Returns: Json
+      }
+      console_bookings: { Args: Record<PropertyKey, never>; Returns: Json }
       console_cancel_food_order: {
         Args: { p_order: string; p_reason?: string }
+        Returns: Json
+      }
+      console_cancel_trip: {
+        Args: { p_reason: string; p_trip: string }
         Returns: Json
       }
       console_content: { Args: Record<PropertyKey, never>; Returns: Json }
       console_counts: { Args: Record<PropertyKey, never>; Returns: Json }
       console_driver: { Args: { p_driver: string }; Returns: Json }
+      console_driver_account: {
+        Args: { p_action: string; p_driver: string; p_phone?: string }
+        Returns: Json
+      }
+      console_driver_account_done: {
+        Args: {
+          p_action: string
+          p_driver: string
+          p_phone?: string
+          p_staff: string
+        }
+        Returns: undefined
+      }
+      console_driver_history: {
+        Args: { p_driver: string; p_limit?: number; p_offset?: number }
+        Returns: Json
+      }
+      console_driver_list: {
+        Args: {
+          p_limit?: number
+          p_min_owed?: number
+          p_offset?: number
+          p_online?: boolean
+          p_query?: string
+          p_sort?: string
+          p_status?: string
+        }
+        Returns: Json
+      }
       console_driver_standing: { Args: { p_driver: string }; Returns: Json }
       console_drivers: { Args: { p_query?: string }; Returns: Json }
+      console_expiring_documents: {
+        Args: Record<PropertyKey, never>
+        Returns: Json
+      }
       console_food_waiting: { Args: Record<PropertyKey, never>; Returns: Json }
       console_handle_service_request: { Args: { p_id: number }; Returns: Json }
       console_live: { Args: Record<PropertyKey, never>; Returns: Json }
@@ -2866,9 +3009,32 @@ export type Database = {
         Args: { p_days?: number; p_kind: string; p_shop: string }
         Returns: Json
       }
+      console_mark_redemption_used: { Args: { p_id: string }; Returns: Json }
       console_me: { Args: Record<PropertyKey, never>; Returns: Json }
+      console_pay_shop: {
+        Args: { p_kind: string; p_note?: string; p_shop: string }
+        Returns: Json
+      }
+      console_payments: {
+        Args: {
+          p_from?: string
+          p_limit?: number
+          p_offset?: number
+          p_to?: string
+        }
+        Returns: Json
+      }
       console_places: { Args: Record<PropertyKey, never>; Returns: Json }
       console_policies: { Args: Record<PropertyKey, never>; Returns: Json }
+      console_redemptions: { Args: { p_open?: boolean }; Returns: Json }
+      console_redispatch_trip: {
+        Args: { p_reason: string; p_trip: string }
+        Returns: Json
+      }
+      console_release_reservation: {
+        Args: { p_reason: string; p_trip: string }
+        Returns: Json
+      }
       console_resolve_sos: {
         Args: { p_id: number; p_note?: string }
         Returns: Json
@@ -2889,18 +3055,52 @@ export type Database = {
         Args: { p_id: string; p_kind: string; p_on: boolean }
         Returns: Json
       }
+      console_set_driver_note: {
+        Args: { p_driver: string; p_note: string }
+        Returns: Json
+      }
       console_set_driver_status: {
         Args: { p_driver: string; p_note?: string; p_status: string }
         Returns: Json
       }
       console_set_places: { Args: { p_places: Json }; Returns: Json }
+      console_set_staff: {
+        Args: { p_active?: boolean; p_role?: string; p_user: string }
+        Returns: Json
+      }
       console_settings: { Args: Record<PropertyKey, never>; Returns: Json }
       console_shop: { Args: { p_kind: string; p_shop: string }; Returns: Json }
       console_shops: { Args: Record<PropertyKey, never>; Returns: Json }
       console_slips: { Args: Record<PropertyKey, never>; Returns: Json }
       console_sos: { Args: Record<PropertyKey, never>; Returns: Json }
+      console_staff: { Args: Record<PropertyKey, never>; Returns: Json }
+      console_staff_add_check: {
+        Args: Record<PropertyKey, never>
+        Returns: Json
+      }
+      console_staff_added: {
+        Args: {
+          p_name: string
+          p_owner: string
+          p_role: string
+          p_user: string
+        }
+        Returns: Json
+      }
       console_stats: { Args: Record<PropertyKey, never>; Returns: Json }
       console_take_sos: { Args: { p_id: number }; Returns: Json }
+      console_trip: { Args: { p_trip: string }; Returns: Json }
+      console_trips: {
+        Args: {
+          p_from?: string
+          p_limit?: number
+          p_offset?: number
+          p_query?: string
+          p_status?: string
+          p_to?: string
+        }
+        Returns: Json
+      }
       console_update_settings: { Args: { p_changes: Json }; Returns: Json }
       create_share_link: { Args: { p_hours?: number }; Returns: Json }
       current_policies: { Args: Record<PropertyKey, never>; Returns: Json }
@@ -2938,6 +3138,7 @@ export type Database = {
         Returns: Json
       }
       dispatch_tick: { Args: Record<PropertyKey, never>; Returns: Json }
+      documents_tick: { Args: Record<PropertyKey, never>; Returns: Json }
       driver_break_status: { Args: Record<PropertyKey, never>; Returns: Json }
       driver_closed_trip: { Args: { p_trip_id: string }; Returns: Json }
       driver_collect_cash: { Args: { p_trip_id: string }; Returns: undefined }
