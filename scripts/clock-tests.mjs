@@ -26,6 +26,7 @@ export const CLOCK_TESTS = {
   'devserver/pages/share.test.ts': 'location links that expire',
   'src/work/online.backend.test.ts': "offers' and checks' windows, the app's clock against the backend's",
   'supabase/bookings.test.ts': 'trips booked for later',
+  'supabase/console-desk.test.ts': 'documents expiring within days and their grace period, trips in a time range',
   'supabase/attacks3.test.ts': 'give-backs a day and late give-backs, bookings for later',
   'supabase/chat.test.ts': 'chat closing with the finished trip',
   'supabase/commission-gateway.test.ts': "payment orders' expiry",
@@ -52,6 +53,7 @@ export const CLOCK_TESTS = {
   'e2e/home.e2e.ts': "today's work and home mode's uses today",
   'e2e/partner-work.e2e.ts': "today's sales and rental bookings' dates",
   'e2e/settings-bookings.e2e.ts': 'a booking for later at its local time',
+  'e2e/console-desk.e2e.ts': 'documents expiring within days, a grace period, trips searched by time',
 };
 
 /** Test files that read the clock without depending on the date or the hour: why each cannot. */
