@@ -135,10 +135,11 @@ async function live(kind: Backend) {
       // the console: the map's feed, and the lists' realtime subscription with its throttled reload
       sent.length = 0;
       let applied = 0;
-      const stop = startLiveFeed((fn, args) => staff.rpc(fn, args).then(({ data, error }) => {
+      const stop = startLiveFeed(async (fn, args) => {
+        const { data, error } = await staff.rpc(fn, args);
         if (error) throw error;
         return data;
-      }), (_s, moved) => (applied += moved === 'all' ? 0 : moved.length));
+      }, (_s, moved) => (applied += moved === 'all' ? 0 : moved.length));
       const [reload, stopReload] = throttled(() => void staff.rpc('console_counts'), 10_000);
       const ch = staff.channel('bench-console-' + k);
       for (const table of ['sos_reports', 'driver_documents', 'commission_payments', 'service_requests', 'console_pulses']) {
