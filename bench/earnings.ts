@@ -60,7 +60,7 @@ async function main() {
         select $1, case when i % 3 = 0 then 'adjustment' else 'mission' end, case when i % 6 = 0 then -20 else 20 end,
                now() - make_interval(days => i) from generate_series(1, 365) i`, [id]);
       await t.sql('analyze public.trips; analyze public.driver_wallet_entries');
-      const claims = { sub: user_id, role: 'authenticated' };
+      const claims = { sub: user_id, role: 'authenticated' as const };
       const call = (sql: string, params: unknown[] = []) => t.db.asCaller(claims, (q) => q(sql, params));
       const [{ y, m }] = await t.sql<{ y: number; m: number }>(`select extract(year from now() - interval '40 days')::int as y,
         extract(month from now() - interval '40 days')::int as m`);
@@ -75,10 +75,12 @@ async function main() {
     }
     console.log(`earnings procedures on ${DB} as the signed-in driver, median of ${CALLS} (ms; the trivial call is the baseline)`);
     for (const r of rows) {
-      const perRow = (r.year - r.trivial) / 366 / ((r.month - r.trivial) / 30);
+      // per returned day as called, and (beside it) with the trivial call's cost taken off both
+      const perRow = r.year / 366 / (r.month / 30);
+      const net = (r.year - r.trivial) / 366 / ((r.month - r.trivial) / 30);
       console.log(`  ${r.scale}× (${r.trips} trips a year): trivial ${f(r.trivial)} · driver_earnings 30 days ${f(r.month)} · 366 days ${f(r.year)} · ` +
         `month statement ${f(r.statement)} · µs a trip over the trivial call: year ${f(((r.year - r.trivial) * 1000) / r.trips, 1)}, ` +
-        `statement ${f(((r.statement - r.trivial) * 1000) / (r.trips / 12), 1)} · year ÷ month per returned day ${f(perRow)} → ${f(perRow / 2)} of the target (≤ 2)`);
+        `statement ${f(((r.statement - r.trivial) * 1000) / (r.trips / 12), 1)} · year ÷ month per returned day ${f(perRow)} → ${f(perRow / 2)} of the target (≤ 2); less the trivial call ${f(net)}`);
     }
     for (const r of rows.slice(1)) {
       console.log(`  ${r.scale}× ÷ 1×: year ${f((r.year - r.trivial) / (rows[0].year - rows[0].trivial))}, statement ` +
