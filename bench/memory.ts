@@ -100,7 +100,8 @@ async function main() {
     try {
       const idle = await sample(b.child.pid!, IDLE_S * 1000);
       console.log(`local backend on ${DB} (node --import tsx devserver/main.ts, demo seed, jobs on), whole process tree:`);
-      console.log(`  idle ${IDLE_S} s after start: ${(idle.last / MB).toFixed(0)} MB (peak ${(idle.peak / MB).toFixed(0)}) · target < 500 MB: ${(idle.peak / MB / 500).toFixed(2)} of it`);
+      console.log(`  idle ${IDLE_S} s after start: ${(idle.last / MB).toFixed(0)} MB at the end (largest sample ${(idle.peak / MB).toFixed(0)} MB) · ` +
+        `target < 500 MB idle: ${(idle.last / MB / 500).toFixed(2)} of it (the largest sample ${(idle.peak / MB / 500).toFixed(2)})`);
       const rows: { n: number; peak: number }[] = [];
       for (const n of DRIVERS) {
         const sim = spawn(process.execPath, ['--import', 'tsx', 'scripts/sim.ts', '--drivers', String(n), '--minutes', String(SECONDS / 60),
