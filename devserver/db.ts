@@ -225,9 +225,9 @@ async function openPglite(dataDir: string): Promise<OwnedDb> {
   try {
     db = await PGlite.create(dataDir, {
       extensions: { pgcrypto },
-      // Postgres's default 128 MB of shared buffers sit inside the WebAssembly memory and are
-      // all resident once the catalog and the demo data have passed through them; the local
-      // database is a few megabytes, and a page not in the buffers is read from the folder.
+      // Postgres's default 128 MB of shared buffers sit inside the WebAssembly memory, resident
+      // from the start whatever the data; the local database is a few megabytes, and a page not
+      // in the buffers is read from the folder.
       startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${PGLITE_SHARED_BUFFERS}`],
       parsers: {
         [types.DATE]: text,
