@@ -2,7 +2,9 @@
 // API, against the same SQL run directly (pg for Postgres, the in-process PGlite for PGlite),
 // with 1 and 8 concurrent clients. "Direct" runs what one request costs the database: begin,
 // the caller's role and claims, the statement the devserver generates, commit.
-//   npx tsx bench/devserver.ts [--seconds 3] [--only pglite|postgres]
+// The table read holds 1×, 2×, 4× the rows (each size on a fresh server); ratios to the direct
+// SQL are of the same run.
+//   npx tsx bench/devserver.ts [--seconds 3] [--rows 5000] [--scale 1,2,4] [--only pglite|postgres]
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import pg from 'pg';
@@ -17,6 +19,8 @@ const arg = (name: string) => {
 };
 const SECONDS = Number(arg('seconds') ?? 3);
 const ONLY = arg('only');
+const ROWS = Number(arg('rows') ?? 5000);
+const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
 
 const FIXTURE = `
 create table if not exists public.bench_items (
@@ -111,24 +115,24 @@ async function measure(clients: number, op: () => Promise<void>): Promise<Stats>
   return { ops: lat.length / took, p50: lat[Math.floor(lat.length * 0.5)], p95: lat[Math.floor(lat.length * 0.95)] };
 }
 
-async function fixture(t: TestServer) {
+async function fixture(t: TestServer, n: number) {
   await t.exec(FIXTURE);
   const { client, user } = await t.signUp('bench@example.test', 'bench-pass-1');
   const other = await t.signUp('bench-other@example.test', 'bench-pass-2');
   await t.sql(
     `insert into public.bench_items (owner, label, qty)
-     select case when g % 10 = 0 then $1::uuid else $2::uuid end, 'item ' || g, g % 17 from generate_series(1, 5000) g`,
-    [user.id, other.user.id],
+     select case when g % 10 = 0 then $1::uuid else $2::uuid end, 'item ' || g, g % 17 from generate_series(1, $3) g`,
+    [user.id, other.user.id, n],
   );
   const session = (await client.auth.getSession()).data.session!;
   return { token: session.access_token, userId: user.id };
 }
 
-async function bench(kind: 'pglite' | 'postgres') {
+async function bench(kind: 'pglite' | 'postgres', n: number) {
   const t = await startTestServer({ db: kind });
   const rows: string[][] = [];
   try {
-    const { token, userId } = await fixture(t);
+    const { token, userId } = await fixture(t, n);
     const claims = (await t.server.ctx.verify(token)) as Claims;
     const readQuery = 'select=id,label,qty,created_at&order=id.desc&limit=20';
     const headers = { apikey: t.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
@@ -204,7 +208,10 @@ async function bench(kind: 'pglite' | 'postgres') {
 
 async function main() {
   const all: string[][] = [];
-  if (ONLY !== 'postgres') all.push(...(await bench('pglite')));
+  const sized = async (kind: 'pglite' | 'postgres') => {
+    for (const k of SCALES) all.push(...(await bench(kind, Math.round(ROWS * k))).map((r) => [r[0], String(Math.round(ROWS * k)), ...r.slice(1)]));
+  };
+  if (ONLY !== 'postgres') await sized('pglite');
   if (ONLY !== 'pglite') {
     let stop: (() => void) | null = null;
     if (!process.env.TEST_DATABASE_URL) {
@@ -215,17 +222,23 @@ async function main() {
         stop = c.stop;
       }
     }
-    if (process.env.TEST_DATABASE_URL) all.push(...(await bench('postgres')));
+    if (process.env.TEST_DATABASE_URL) await sized('postgres');
     else console.log('(no Postgres binaries and no TEST_DATABASE_URL: Postgres skipped)');
     stop?.();
   }
-  const head = ['db', 'op', 'clients', 'dev ops/s', 'dev p50 ms', 'dev p95 ms', 'direct ops/s', 'direct p50', 'direct p95', 'dev ÷ direct'];
+  const head = ['db', 'rows', 'op', 'clients', 'dev ops/s', 'dev p50 ms', 'dev p95 ms', 'direct ops/s', 'direct p50', 'direct p95', 'dev ÷ direct'];
   const widths = head.map((h, i) => Math.max(h.length, ...all.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(line(head));
   for (const r of all) console.log(line(r));
-  const target = all.find((r) => r[0] === 'postgres' && r[1] === 'read' && r[2] === '8');
-  if (target) console.log(`\nPostgres, 8 clients, read: devserver reaches ${target[9]} of direct throughput (target ≥ 40 %).`);
+  for (const target of all.filter((r) => r[0] === 'postgres' && r[2] === 'read' && r[3] === '8')) {
+    console.log(`Postgres, ${target[1]} rows, 8 clients, read: devserver reaches ${target[10]} of direct throughput (target ≥ 40 %).`);
+  }
+  // growth: each size's devserver throughput against the first size's, per backend, op and clients
+  for (const r of all) {
+    const first = all.find((x) => x[0] === r[0] && x[2] === r[2] && x[3] === r[3]);
+    if (first && first !== r) console.log(`${r[0]} ${r[2]} ×${r[3]}: ${r[1]} ÷ ${first[1]} rows, devserver ops/s ${(Number(r[4]) / Number(first[4])).toFixed(2)}×`);
+  }
 }
 
 main().then(

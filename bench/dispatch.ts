@@ -3,7 +3,11 @@
 // the same area, each in its own database of one cluster), then other requests answered during
 // a round over 1,500 searching trips on Postgres and on PGlite. Each prints its figure and the
 // ratio to its target; the rounds print their growth.
-//   npx tsx bench/dispatch.ts [--drivers 10000] [--trips 500] [--scale 1,2,4] [--runs 5]
+// Each round prints where its time goes (picking the trips, candidate search, the choice,
+// locking and checking the chosen drivers, offer writes, single-trip steps) from the slice's own
+// stage timings. --trip-scale grows the trips apart from the drivers (default: with them).
+//   npx tsx bench/dispatch.ts [--drivers 10000] [--trips 500] [--scale 1,2,4] [--trip-scale 1,2,4] [--runs 5]
+//                             [--busy-trips 1500] [--pglite-drivers 2000]
 //                             [--seconds 3] [--clients 64] [--threads 4] [--races 6] [--only rounds]
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -25,7 +29,9 @@ const TRIPS = Number(arg('trips') ?? 500);
 const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
 const RUNS = Number(arg('runs') ?? 5);
 const ONLY = arg('only');
-const BUSY_TRIPS = 1500;
+const TRIP_SCALES = (arg('trip-scale') ?? arg('scale') ?? '1,2,4').split(',').map(Number);
+const BUSY_TRIPS = Number(arg('busy-trips') ?? 1500);
+const PGLITE_DRIVERS = Number(arg('pglite-drivers') ?? 2000);
 const RACES = Number(arg('races') ?? 6);
 const [LAT, LNG] = [13.7563, 100.5018];
 
@@ -190,6 +196,16 @@ const SEED_DRIVERS = (n: number) => `
            ${LAT} + (random() - 0.5) * 0.3, ${LNG} + (random() - 0.5) * 0.3, now()
     from auth.users u, public.tenants t where t.slug = 'bench' and u.email like '%@bench.local';
   update public.drivers set pos_cell = private.pos_cell(last_lat, last_lng);
+  -- a province with a past: two finished trips a driver, each with its accepted offer, so that
+  -- the planner sees tables of their real shape
+  insert into public.trips (tenant_id, status, driver_id, pickup_label, pickup_lat, pickup_lng, dropoff_label,
+                            dropoff_lat, dropoff_lng, quoted_fare, booked_at, completed_at)
+    select d.tenant_id, 'completed', d.id, 'a', d.last_lat, d.last_lng, 'b', ${LAT}, ${LNG}, 100,
+           now() - interval '2 days', now() - interval '2 days'
+    from public.drivers d, generate_series(1, 2);
+  insert into public.trip_offers (trip_id, driver_id, offered_at, expires_at, response, responded_at)
+    select t.id, t.driver_id, t.booked_at, t.booked_at, 'accepted', t.booked_at
+    from public.trips t where t.status = 'completed';
   analyze;`;
 
 const SEED_TRIPS = (n: number) => `
@@ -200,7 +216,7 @@ const SEED_TRIPS = (n: number) => `
 
 // Every searching trip back to where the round found it.
 const RESET = `
-  delete from public.trip_offers;
+  delete from public.trip_offers where offered_at > now() - interval '1 day';
   update public.trips set status = 'searching', driver_id = null, accepted_at = null, offer_round = 0, empty_rounds = 0,
                           cancelled_at = null, cancelled_by = null
     where status in ('searching', 'driver_en_route', 'queued', 'no_driver', 'cancelled');`;
@@ -221,6 +237,29 @@ async function round(pool: pg.Pool, on?: pg.PoolClient) {
     return { ms, offered, left };
   } finally {
     if (!on) c.release();
+  }
+}
+
+const STAGES: Record<string, string> = {
+  ms_pick: 'picking and locking the trips', ms_search: 'candidate search', ms_choice: 'the choice',
+  ms_lock: 'locking the chosen drivers', ms_check: 'eligibility check under the lock', ms_offer: 'offer writes', ms_rest: 'single-trip steps',
+};
+
+/** One round slice by slice with the slice's own stage timings on; the summed ms per stage. */
+async function profiled(c: pg.PoolClient) {
+  const split: Record<string, number> = {};
+  await c.query("set nivu.dispatch_profile = 'on'");
+  try {
+    let after: [string | null, string | null] = [null, null];
+    for (;;) {
+      const { rows: [{ r }] } = await c.query<{ r: Record<string, unknown> }>(
+        'select public.dispatch_slice($1, $2, 250) as r', after);
+      for (const [k, v] of Object.entries(r)) if (k.startsWith('ms_')) split[k] = (split[k] ?? 0) + Number(v);
+      if (!r.more) return split;
+      after = [r.next_at as string, r.next_id as string];
+    }
+  } finally {
+    await c.query('reset nivu.dispatch_profile');
   }
 }
 
@@ -284,11 +323,12 @@ async function main() {
   const { start } = await import('../scripts/pg-cluster.mjs');
   const cluster = await start();
   try {
-    const rounds: { scale: number; runs: number[]; cold: number; offered: number; left: { trips: number; free: number } }[] = [];
+    const rounds: { scale: number; tripScale: number; runs: number[]; cold: number; offered: number; left: { trips: number; free: number }; split: Record<string, number> }[] = [];
     let first: { url: string; pool: pg.Pool } | null = null;
-    for (const scale of SCALES) {
-      const b = await database(cluster.url, `bench_${String(scale).replace('.', '_')}`, DRIVERS * scale);
-      await b.pool.query(SEED_TRIPS(TRIPS * scale));
+    for (const [si, scale] of SCALES.entries()) {
+      const tripScale = TRIP_SCALES[si] ?? scale;
+      const b = await database(cluster.url, `bench_${String(scale).replace('.', '_')}_${si}`, DRIVERS * scale);
+      await b.pool.query(SEED_TRIPS(TRIPS * tripScale));
       // The scheduler's connection, as the devserver's job keeps one: the first round on it
       // compiles the procedures and, after the seed, prunes and hints the fresh pages. It is
       // printed apart and rolled back; the rounds after it are measured.
@@ -305,8 +345,10 @@ async function main() {
         last = await round(b.pool, c);
         runs.push(last.ms);
       }
+      await b.pool.query(RESET);
+      const split = await profiled(c);
       c.release();
-      rounds.push({ scale, runs, cold, offered: last!.offered, left: last!.left });
+      rounds.push({ scale, tripScale, runs, cold, offered: last!.offered, left: last!.left, split });
       if (!first) first = b;
       else await b.pool.end();
     }
@@ -318,23 +360,27 @@ async function main() {
     const base = median(rounds[0].runs);
     for (const r of rounds) {
       const m = median(r.runs);
-      console.log(`  ${String(r.scale).padStart(3)}×  ${DRIVERS * r.scale} drivers, ${TRIPS * r.scale} trips: ` +
+      console.log(`  ${String(r.scale).padStart(3)}×  ${DRIVERS * r.scale} drivers, ${TRIPS * r.tripScale} trips: ` +
         `${r.runs.map((x) => f(x, 0)).join(' / ')} ms · worst ÷ 2 s period ${f((Math.max(...r.runs) / 2000) * 100)} %` +
         ` · ${r.scale}× ÷ 1× ${f(m / base, 2)} (medians) · offered ${r.offered}, left without an offer ${r.left.trips} while ${r.left.free} drivers free` +
         ` · first round on the connection ${f(r.cold, 0)} ms`);
+      const trips = TRIPS * r.tripScale;
+      console.log(`        where a round's time goes, µs a trip: ` +
+        Object.entries(r.split).map(([k, v]) => `${STAGES[k] ?? k} ${f((v * 1000) / trips, 1)}`).join(' · ') +
+        ` · total ${f((Object.values(r.split).reduce((a, b) => a + b, 0) * 1000) / trips, 1)}`);
     }
     const one = rounds.find((r) => r.scale === 1);
     const four = rounds.find((r) => r.scale === 4);
-    if (one) console.log(`  target 1× ≤ 5 % of the period in every run: worst ${f((Math.max(...one.runs) / 2000) * 100)} % → ${f(Math.max(...one.runs) / 100, 2)} of the target`);
+    if (one) console.log(`  target 1× ≤ 2.5 % of the period in every run: worst ${f((Math.max(...one.runs) / 2000) * 100)} % → ${f(Math.max(...one.runs) / 50, 2)} of the target`);
     if (one && four) console.log(`  target 4× ÷ 1× ≤ 5: ${f(median(four.runs) / median(one.runs), 2)} → ${f(median(four.runs) / median(one.runs) / 5, 2)} of the target`);
 
     // Other requests during a round over 1,500 searching trips.
     await pool.query(RESET + "delete from public.trips; " + SEED_TRIPS(BUSY_TRIPS));
     const busyPg = await during(pool, drivers);
     console.log(`  during a round over ${BUSY_TRIPS} trips (${DRIVERS} drivers): Postgres round ${f(busyPg.ms, 0)} ms, ${busyPg.n} other requests, p95 ${f(busyPg.p95, 1)} ms · target < 200 ms: ${f(busyPg.p95 / 200, 2)}`);
-    const pgliteDrivers = Math.min(DRIVERS, 2000);
+    const pgliteDrivers = Math.min(DRIVERS, PGLITE_DRIVERS);
     const busyLite = await duringPglite(pgliteDrivers);
-    console.log(`  during a round over ${BUSY_TRIPS} trips (${pgliteDrivers} drivers): PGlite round ${f(busyLite.ms, 0)} ms ${JSON.stringify(busyLite.counts)}, ${busyLite.n} other requests, p95 ${f(busyLite.p95, 1)} ms · target < 200 ms: ${f(busyLite.p95 / 200, 2)}`);
+    console.log(`  during a round over ${BUSY_TRIPS} trips (${pgliteDrivers} drivers): PGlite round ${f(busyLite.ms, 0)} ms ${JSON.stringify(busyLite.counts)} · target within the 2 s period: ${f(busyLite.ms / 2000, 2)} of it; ${busyLite.n} other requests, p95 ${f(busyLite.p95, 1)} ms · target < 200 ms: ${f(busyLite.p95 / 200, 2)}`);
     if (ONLY === 'rounds') {
       await pool.end();
       return;

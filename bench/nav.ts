@@ -1,15 +1,22 @@
 // The navigation update per position on a 20,000-point route: snap and off-route counting,
 // then the next step and what is left, as the screen does for every fix. Target: under 1 ms.
-// Run: npx tsx bench/nav.ts
+// Prints the time at 1×, 2×, 4× the route's points and the growth ratios of the same run.
+//   npx tsx bench/nav.ts [--points 20000] [--scale 1,2,4] [--fixes 10000]
 import { bearing, pointAt, type Position } from '../src/trip/geo';
 import { buildRoute, left, navState, nextStep, update, useRoute } from '../src/trip/nav/core';
 
 const DEG = (6371000 * Math.PI) / 180;
-const POINTS = 20_000;
-const FIXES = 10_000;
+const arg = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const BASE = Number(arg('points') ?? 20_000);
+const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const FIXES = Number(arg('fixes') ?? 10_000);
 let seed = 7;
 const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
 
+function bench(POINTS: number): number {
 const coords: [number, number][] = [];
 let lat = 13.7;
 let lng = 100.5;
@@ -54,5 +61,13 @@ function run(): number {
 run();
 let best = Infinity;
 for (let r = 0; r < 10; r++) best = Math.min(best, run());
-console.log(`navigation update on a ${POINTS.toLocaleString('en')}-point route, ${FIXES.toLocaleString('en')} fixes (snap + next step + left):`);
-console.log(`  ${(best * 1000).toFixed(1)} µs per position — ${(1 / best).toFixed(0)}× under the 1 ms target`);
+return best;
+}
+
+console.log(`navigation update, ${FIXES.toLocaleString('en')} fixes (snap + next step + left), fastest of 10 rounds:`);
+const times = SCALES.map((k) => bench(Math.round(BASE * k)));
+SCALES.forEach((k, i) => {
+  const best = times[i];
+  console.log(`  ${Math.round(BASE * k).toLocaleString('en')}-point route: ${(best * 1000).toFixed(1)} µs per position — ` +
+    `${(1 / best).toFixed(0)}× under the 1 ms target` + (i ? ` · ${k}×÷${SCALES[0]}× ${(best / times[0]).toFixed(2)}` : ''));
+});

@@ -1,14 +1,21 @@
 // Follows a vehicle along long routes, snapping every fix with the previous segment as hint,
 // and compares the time per fix across route lengths and against a full scan.
-// Run: npx tsx bench/snap.ts
+// The route lengths are the base times each scale (by default 2,000 × 1, 10, 100); every ratio
+// is measured in the same run.
+//   npx tsx bench/snap.ts [--points 2000] [--scale 1,10,100] [--fixes 10000] [--rounds 15]
 import { bearing, pointAt, snap, snapByScan, track, type Position, type Snap, type Track } from '../src/trip/geo';
 
 const DEG = (6371000 * Math.PI) / 180;
-const LENGTHS = [2_000, 20_000, 200_000];
-const FIXES = 10_000;
+const arg = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const SCALES = (arg('scale') ?? '1,10,100').split(',').map(Number);
+const LENGTHS = SCALES.map((k) => Math.round(Number(arg('points') ?? 2_000) * k));
+const FIXES = Number(arg('fixes') ?? 10_000);
 const STEP_M = 1.8; // vehicle advance per fix
 const SPACING_M = 10; // route point spacing
-const ROUNDS = 15; // timed rounds per route; the fastest counts
+const ROUNDS = Number(arg('rounds') ?? 15); // timed rounds per route; the fastest counts
 
 let seed = 12345;
 const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
@@ -134,9 +141,12 @@ for (const shape of ['travelling', 'wandering'] as Shape[]) {
         (c.fullUs / c.snapUs).toFixed(0).padStart(11) + '×' + (c.buildMs.toFixed(1) + ' ms').padStart(13),
     );
   }
-  const [small, , large] = cases;
-  console.log(`snap per fix, 200,000 vs 2,000 points: ${(large.snapUs / small.snapUs).toFixed(2)}× (target ≤ 1.5×)`);
-  console.log(`full scan vs snap on 200,000 points:   ${(large.fullUs / large.snapUs).toFixed(0)}× (target ≥ 50×)`);
-  console.log(`plain search, 200,000 vs 2,000 points: ${(large.scanUs / small.scanUs).toFixed(2)}×`);
+  const small = cases[0];
+  const large = cases[cases.length - 1];
+  const n = (c: { n: number }) => c.n.toLocaleString('en');
+  for (const c of cases.slice(1)) console.log(`snap per fix, ${n(c)} vs ${n(small)} points: ${(c.snapUs / small.snapUs).toFixed(2)}×`);
+  console.log(`  target ≤ 1.5× at ${n(large)} vs ${n(small)} points: ${(large.snapUs / small.snapUs / 1.5).toFixed(2)} of it`);
+  console.log(`full scan vs snap on ${n(large)} points:   ${(large.fullUs / large.snapUs).toFixed(0)}× (target ≥ 50×)`);
+  console.log(`plain search, ${n(large)} vs ${n(small)} points: ${(large.scanUs / small.scanUs).toFixed(2)}×`);
 }
 console.log('\nsnap gave the plain search\'s answer for every fix of every route.');

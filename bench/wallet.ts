@@ -1,7 +1,10 @@
 // The money reads every driver makes: `driver_home` (which reads the wallet balance) for a
 // driver with 100 and with 50,000 ledger rows, beside what summing the ledger would cost, and
 // `demand_by_hour` for a province with a month of requests, from its hourly count and counted.
-//   npx tsx bench/wallet.ts [--calls 300] [--db pglite|postgres]   (postgres needs TEST_DATABASE_URL)
+// The long ledger is timed at 1×, 2×, 4× its rows; every ratio is of the same run, beside a
+// trivial procedure called the same way.
+//   npx tsx bench/wallet.ts [--calls 300] [--rows 50000] [--scale 1,2,4] [--db pglite|postgres]
+//   (postgres needs TEST_DATABASE_URL)
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer } from '../devserver/testing';
 
@@ -10,6 +13,8 @@ const arg = (name: string) => {
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 const CALLS = Number(arg('calls') ?? 300);
+const ROWS = Number(arg('rows') ?? 50_000);
+const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
 const DB = (arg('db') ?? 'pglite') as 'pglite' | 'postgres';
 
 async function median(n: number, fn: () => Promise<unknown>): Promise<number> {
@@ -28,7 +33,7 @@ async function main() {
   try {
     const [{ id: tenant }] = await t.sql<{ id: string }>(`insert into public.tenants (slug, name_th) values ('bench-wallet', 'bench') returning id`);
     const drivers: { rows: number; id: string; client: SupabaseClient }[] = [];
-    for (const rows of [100, 50_000]) {
+    for (const rows of [100, ...SCALES.map((k) => Math.round(ROWS * k))]) {
       const { client, user } = await t.signUp(`wallet-${rows}@bench.local`, 'secret-pw');
       const [{ id }] = await t.sql<{ id: string }>(
         `insert into public.drivers (user_id, tenant_id, status, vehicle_kind) values ($1, $2, 'approved', 'car') returning id`, [user.id, tenant]);
@@ -41,7 +46,11 @@ async function main() {
     const drift = await t.sql('select * from private.wallet_balance_drift()');
     if (drift.length) throw new Error('kept balances differ from the ledger');
 
-    console.log(`${DB}, median of ${CALLS} calls`);
+    const trivial = await median(CALLS, async () => {
+      const r = await drivers[0].client.rpc('console_me');
+      void r;
+    });
+    console.log(`${DB}, median of ${CALLS} calls; a trivial call through the same path ${trivial.toFixed(2)} ms`);
     const home: number[] = [];
     const sum: number[] = [];
     for (const d of drivers) {
@@ -50,9 +59,13 @@ async function main() {
         if (r.error) throw r.error;
       }));
       sum.push(await median(CALLS, () => t.sql('select sum(amount) from public.driver_wallet_entries where driver_id = $1', [d.id])));
-      console.log(`  ${String(d.rows).padStart(6)} ledger rows: driver_home ${home.at(-1)!.toFixed(2)} ms · ledger sum alone ${sum.at(-1)!.toFixed(2)} ms`);
+      console.log(`  ${String(d.rows).padStart(7)} ledger rows: driver_home ${home.at(-1)!.toFixed(2)} ms (${(home.at(-1)! / trivial).toFixed(2)}× the trivial call)` +
+        ` · ledger sum alone ${sum.at(-1)!.toFixed(2)} ms`);
     }
-    console.log(`  driver_home 50,000 / 100 rows: ${(home[1] / home[0]).toFixed(2)}× (target ≤ 1.5×); summing the ledger: ${(sum[1] / sum[0]).toFixed(1)}×`);
+    for (let i = 1; i < drivers.length; i++) {
+      console.log(`  driver_home ${drivers[i].rows} / 100 rows: ${(home[i] / home[0]).toFixed(2)}× (target ≤ 1.5×: ${(home[i] / home[0] / 1.5).toFixed(2)} of it); ` +
+        `summing the ledger: ${(sum[i] / sum[0]).toFixed(1)}×`);
+    }
 
     // A busy province: 30 days of requests, 20 an hour.
     await t.sql(`insert into public.trips (tenant_id, status, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng,

@@ -214,6 +214,8 @@ function pgliteError(e: any) {
   return e;
 }
 
+export const PGLITE_SHARED_BUFFERS = '16MB';
+
 async function openPglite(dataDir: string): Promise<OwnedDb> {
   const release = takeLock(dataDir);
   const { PGlite, types } = await import('@electric-sql/pglite');
@@ -223,6 +225,10 @@ async function openPglite(dataDir: string): Promise<OwnedDb> {
   try {
     db = await PGlite.create(dataDir, {
       extensions: { pgcrypto },
+      // Postgres's default 128 MB of shared buffers sit inside the WebAssembly memory, resident
+      // from the start whatever the data; the local database is a few megabytes, and a page not
+      // in the buffers is read from the folder.
+      startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${PGLITE_SHARED_BUFFERS}`],
       parsers: {
         [types.DATE]: text,
         [types.TIMESTAMP]: text,

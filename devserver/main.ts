@@ -1,5 +1,7 @@
 // `npm run backend`: the local backend on one port, with the demo seed on a fresh database.
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { openDb } from './db';
 import { demoLogins, REPO } from './migrate';
 import { TEST_RATE_LIMITS } from './config';
@@ -25,6 +27,12 @@ async function main() {
     config: process.env.RATE_LIMITS === 'off' ? { rateLimits: TEST_RATE_LIMITS } : undefined,
     log: (l) => console.log(l),
   });
+  // Opening PGlite on a new folder runs initdb in a WebAssembly instance of its own, and the
+  // migrations and the seed leave their garbage: a few hundred megabytes that the collector would
+  // give back only when the heap next fills. Collected once here, the process starts at its size.
+  collectOnce();
+  // and once more when the jobs' first rounds have run
+  setTimeout(collectOnce, 5000).unref();
   const local = (yes: boolean) => (yes ? '  (LOCAL-ONLY default, never use for a hosted project)' : '');
   console.log(`NIVU local backend at ${srv.url}`);
   console.log(`  database: ${db.kind === 'postgres' ? 'Postgres (DATABASE_URL)' : `PGlite in ${pgliteDir(s.dataDir)}`}`);
@@ -53,6 +61,15 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function collectOnce(): void {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    (vm.runInNewContext('gc') as () => void)();
+  } catch {
+    // without it the memory comes back later
+  }
 }
 
 main().catch((e) => {

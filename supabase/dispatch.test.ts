@@ -94,6 +94,35 @@ describeBackends('dispatch', (kind) => {
     assert.equal(await status(id), 'no_driver');
   });
 
+  it('offers a lady-only trip only to a driver recorded female, at booking and in a round', async () => {
+    const tn = await tenant('dispatch_rounds = 10');
+    const lady = { lady_only: true };
+    // booked while nobody is near, so that the round below makes the choice
+    const inRound = await book(tn.slug, P, lady);
+    const male = await driver(tn.id, north(100), { gender: 'male', auto_accept: true });
+    const unset = await driver(tn.id, north(200));
+    await tick();
+    assert.deepEqual(await pendingTo(inRound), []);
+    assert.equal(await status(inRound), 'searching');
+    const female = await driver(tn.id, north(900), { gender: 'female' });
+    await tick();
+    assert.deepEqual(await pendingTo(inRound), [female.id]);
+
+    // booked with all three near: the booking's own step passes over the two as well, while a
+    // trip open to all goes to the nearest, who takes it at once
+    const atBooking = await book(tn.slug, P, lady);
+    assert.deepEqual(await pendingTo(atBooking), []);
+    assert.equal(await status(atBooking), 'searching');
+    const open = await book(tn.slug, P);
+    assert.deepEqual((await t.sql<any>('select status, driver_id from public.trips where id = $1', [open]))[0],
+      { status: 'driver_en_route', driver_id: male.id });
+    await ok(female.client.rpc('decline_offer', { p_trip_id: inRound }));
+    assert.deepEqual(await pendingTo(atBooking), []);
+    await tick();
+    assert.deepEqual(await pendingTo(atBooking), [female.id]);
+    assert.ok(!(await pendingTo(inRound)).includes(unset.id));
+  });
+
   it('accepts at once for an auto-accepting driver', async () => {
     const tn = await tenant();
     const d = await driver(tn.id, north(200), { auto_accept: true });

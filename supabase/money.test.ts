@@ -52,10 +52,17 @@ describeBackends('driver money', (kind) => {
 
     const { data, error } = await d.client.rpc('driver_earnings', { p_days: 14 });
     assert.equal(error, null);
-    assert.deepEqual(data, [
+    // every local day of the stretch, newest first, the idle ones with zeros
+    assert.equal(data.length, 14);
+    assert.deepEqual(data.slice(0, 3), [
       { day: td, trips: 2, gross: 250.5, commission: 25.05, net: 225.45 },
       { day: yday, trips: 1, gross: 100, commission: 10, net: 90 },
+      { day: data[2].day, trips: 0, gross: 0, commission: 0, net: 0 },
     ]);
+    const [{ last }] = await t.sql<any>(at(`select to_char(private.tenant_today('$T') - 13, 'YYYY-MM-DD') as last`));
+    assert.equal(data[13].day, last);
+    assert.ok(data.slice(2).every((r: any) => r.trips === 0 && r.net === 0));
+    assert.equal(new Set(data.map((r: any) => r.day)).size, 14);
     assert.deepEqual((await d.client.rpc('driver_earnings', { p_days: 1 })).data.map((r: any) => r.day), [td]);
 
     // The month's edges: the first local second belongs to it, the one before to the month before.
@@ -65,13 +72,14 @@ describeBackends('driver money', (kind) => {
     await trip(d2.id, `${first_} - interval '1 second'`, 400, 40);
     await t.sql(`insert into public.driver_wallet_entries (driver_id, kind, amount, note, created_at) values
       ($1, 'mission_reward', 50, 'ภารกิจ', $2), ($1, 'adjustment', 7, 'เครดิต', $2), ($1, 'adjustment', -3, null, $2),
+      ($1, 'adjustment', 100, 'เครดิตผิดคน', $2), ($1, 'adjustment', -100, 'คืนเครดิตผิดคน', $2),
       ($1, 'topup', 120, 'ชำระค่าคอมผ่าน QR', $2), ($1, 'fare', 300, 'ค่าโดยสารจาก QR', $2),
       ($1, 'topup', 999, null, $2::timestamptz - interval '1 second')`, [d2.id, new Date(first).toISOString()]);
     const st = (await d2.client.rpc('driver_month_statement', { p_year: y, p_month: m })).data;
     const day1 = `${y}-${String(m).padStart(2, '0')}-01`;
     assert.deepEqual({ ...st, generated_at: typeof st.generated_at }, {
       driver: 'สมชาย & <ลูก>', plate: 'กข 1234', vehicle: 'car', province: 'ลำพูน', year: y, month: m,
-      trips: 1, gross: 300, commission: 30, bonus: 57, topups: 120, days: [{ day: day1, trips: 1, gross: 300 }],
+      trips: 1, gross: 300, commission: 30, bonus: 54, topups: 120, days: [{ day: day1, trips: 1, gross: 300 }],
       generated_at: 'string',
     });
     const [py, pm] = m === 1 ? [y - 1, 12] : [y, m - 1];
@@ -96,7 +104,7 @@ describeBackends('driver money', (kind) => {
     };
     const shown = await cli('statement', d2.user);
     assert.equal(shown.ok, true, shown.out);
-    assert.match(shown.out, /trips +1\n.*gross +300\.00\n.*commission −30\.00\nbonus +57\.00\nnet +327\.00\ntopups +120\.00/s);
+    assert.match(shown.out, /trips +1\n.*gross +300\.00\n.*commission −30\.00\nbonus +54\.00\nnet +324\.00\ntopups +120\.00/s);
     assert.match((await cli('statement', d2.user, '--month', `${ny}-${nm}`)).out, /future_month/);
     assert.deepEqual(await cli('wallet-check'), { ok: true, out: 'every kept wallet balance equals its ledger' });
   });

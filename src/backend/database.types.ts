@@ -201,6 +201,31 @@ export type Database = {
           },
         ]
       }
+      console_pulses: {
+        Row: {
+          at: string
+          tenant_id: string
+          topic: string
+        }
+        Insert: {
+          at?: string
+          tenant_id: string
+          topic: string
+        }
+        Update: {
+          at?: string
+          tenant_id?: string
+          topic?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "console_pulses_tenant_id_fkey"
+            columns: ["tenant_id"]
+            referencedRelation: "tenants"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       demand_hour_cache: {
         Row: {
           computed_at: string
@@ -3009,8 +3034,10 @@ export type Database = {
         Args: { p_days?: number; p_kind: string; p_shop: string }
         Returns: Json
       }
+      console_map: { Args: Record<PropertyKey, never>; Returns: Json }
       console_mark_redemption_used: { Args: { p_id: string }; Returns: Json }
       console_me: { Args: Record<PropertyKey, never>; Returns: Json }
+      console_moves: { Args: { p_since: string }; Returns: Json }
       console_pay_shop: {
         Args: { p_kind: string; p_note?: string; p_shop: string }
         Returns: Json

@@ -1,44 +1,50 @@
-// The province now, on a map and in numbers; it follows every change the menu hears of.
+// The province now, on a map and in numbers: the map loads once and then follows the drivers
+// that moved (liveFeed), never reloading the whole picture for a position.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
+import { rpc } from '#/backend/client';
 import { WebPage, type WebPageHandle } from '#/platform/webview';
 import { Card, baht, u } from '#/ui/kit';
-import { livePageHtml, type LiveData } from './livePage';
-import { Problem, Title } from './parts';
+import { startLiveFeed } from './liveFeed';
+import { livePageHtml, liveSummary, mapMessage, type LiveSummary } from './livePage';
 import type { PageProps } from './page';
-import { useLoad } from './useLoad';
+import { Title } from './parts';
 
-declare module '#/backend/client' {
-  interface JsonResults {
-    console_live: LiveData & { owed_now: number } | null;
-  }
-}
-
-export function Live({ version }: PageProps) {
-  const { data, error } = useLoad('console_live', {}, version, null);
+export function Live({ openDriver }: PageProps) {
   const page = useRef<WebPageHandle>(null);
   const [ready, setReady] = useState(false);
+  const [sum, setSum] = useState<LiveSummary | null>(null);
   const html = useMemo(() => livePageHtml(), []);
   useEffect(() => {
-    if (ready && data) page.current?.post(JSON.stringify(data));
-  }, [ready, data]);
-  const busy = data?.drivers.filter((d) => d.busy).length ?? 0;
+    if (!ready) return;
+    return startLiveFeed((fn, args) => (fn === 'console_map' ? rpc('console_map') : rpc('console_moves', args!)), (s, moved) => {
+      page.current?.post(mapMessage(s, moved));
+      setSum(liveSummary(s));
+    });
+  }, [ready]);
+  const onMessage = (m: string) => {
+    if (m === 'ready') return setReady(true);
+    try {
+      const d = JSON.parse(m) as { open?: unknown };
+      if (typeof d.open === 'string') openDriver(d.open);
+    } catch {
+      // not one of the page's messages
+    }
+  };
   return (
     <>
       <Title>แผนที่สด</Title>
-      <Problem text={error} />
-      {data ? (
+      {sum ? (
         <Card>
           <Text style={u.bold}>
-            {`ออนไลน์ ${data.drivers.length} คน (มีงาน ${busy} · ว่าง ${data.drivers.length - busy}) · ` +
-              `หาคนขับ ${data.trips.filter((t) => t.status === 'searching').length} งาน · ` +
-              `กำลังวิ่ง ${data.trips.filter((t) => t.status !== 'searching').length} งาน · SOS ${data.sos.length}`}
+            {`ออนไลน์ ${sum.online} คน (มีงาน ${sum.busy} · ว่าง ${sum.online - sum.busy}) · ` +
+              `หาคนขับ ${sum.searching} งาน · กำลังวิ่ง ${sum.running} งาน · SOS ${sum.sos}`}
           </Text>
-          <Text style={u.small}>{'ค่าคอมค้างรวม ' + baht(data.owed_now) + ' ฿'}</Text>
+          <Text style={u.small}>{'ค่าคอมค้างรวม ' + baht(sum.owed) + ' ฿'}</Text>
         </Card>
       ) : null}
       <View style={{ height: 560, borderRadius: 16, overflow: 'hidden' }}>
-        <WebPage ref={page} source={{ html }} onMessage={(m) => m === 'ready' && setReady(true)} style={{ flex: 1 }} />
+        <WebPage ref={page} source={{ html }} onMessage={onMessage} style={{ flex: 1 }} />
       </View>
     </>
   );

@@ -9,6 +9,7 @@ import { Stats } from './Charts';
 import { ContentPage } from './Content';
 import { DriverPage, Drivers } from './Drivers';
 import { Live } from './Live';
+import { throttled } from './liveFeed';
 import { alarmWav, countsOf, MENU, NO_COUNTS, type Counts, type Page } from './logic';
 import { Applications, FoodWaiting, ServiceRequests, Slips } from './Queues';
 import { Rules } from './Rules';
@@ -21,8 +22,13 @@ import { Trips } from './Trips';
 import type { Me, PageProps } from './page';
 
 // Tables whose changes move the queues; realtime sends only rows of this staff member's tenant.
-const WATCHED = ['sos_reports', 'driver_documents', 'commission_payments', 'drivers', 'service_requests'];
+// A driver's status reaches the lists through the tenant's pulse, not the drivers table, whose
+// every position write would reload them; the live map follows positions by itself.
+const WATCHED = ['driver_documents', 'commission_payments', 'service_requests', 'console_pulses'];
 const POLL_MS = 30_000;
+// However fast rows change, the lists and counts reload at most this often; an emergency at once.
+const RELOAD_EVERY_MS = 5_000;
+const SOS_EVERY_MS = 1_000;
 const ALARM_EVERY_MS = 5_000;
 
 export function Shell({ me }: { me: Me }) {
@@ -33,12 +39,16 @@ export function Shell({ me }: { me: Me }) {
   const bump = () => setVersion((v) => v + 1);
 
   useEffect(() => {
-    let ch = sb.channel('console-' + me.tenant_id);
-    for (const table of WATCHED) ch = ch.on('postgres_changes', { event: '*', schema: 'public', table }, bump);
+    const [soon, stopSoon] = throttled(bump, RELOAD_EVERY_MS);
+    const [sos, stopSos] = throttled(bump, SOS_EVERY_MS);
+    let ch = sb.channel('console-' + me.tenant_id).on('postgres_changes', { event: '*', schema: 'public', table: 'sos_reports' }, sos);
+    for (const table of WATCHED) ch = ch.on('postgres_changes', { event: '*', schema: 'public', table }, soon);
     ch.subscribe();
-    const poll = setInterval(bump, POLL_MS);
+    const poll = setInterval(soon, POLL_MS);
     return () => {
       clearInterval(poll);
+      stopSoon();
+      stopSos();
       sb.removeChannel(ch);
     };
   }, [me.tenant_id]);

@@ -43,7 +43,8 @@ export function Earnings({ driverId, home, reloadHome }: { driverId: string; hom
       const days = Array.isArray(earn.value) ? earn.value : [];
       setRows(days);
       setEntries(wallet.status === 'fulfilled' && !wallet.value.error ? (wallet.value.data ?? []) : []);
-      setSelected((s) => s ?? days[0]?.day ?? null);
+      // Every day has its row now, idle ones too: the newest day with trips is the one opened.
+      setSelected((s) => s ?? days.find((r) => Number(r.trips) > 0)?.day ?? null);
       await reloadHome();
     } catch {
       // The home summary keeps what it had.
