@@ -59,7 +59,7 @@ export const CLOCK_TESTS = {
 /** Test files that read the clock without depending on the date or the hour: why each cannot. */
 export const CLOCK_FREE = {
   'e2e/console-live.e2e.ts': 'positions stamped now, and how long a burst and a pan took',
-  'src/console/liveFeed.test.ts': 'fake timers for the feed's spacing only',
+  'src/console/liveFeed.test.ts': 'fake timers for the spacing of the feed only',
   'supabase/console-live.test.ts': 'moments a few seconds or minutes before now, no day or hour',
   'supabase/plpgsql-check.test.ts': 'the clock only makes a unique database name',
   'src/account/onboarding.test.ts': 'every instant is given to the code as a fixed value',
