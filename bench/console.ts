@@ -9,13 +9,10 @@ import zlib from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
 import { startTestServer, type Backend, type TestServer } from '../devserver/testing';
 import { startLiveFeed, throttled } from '../src/console/liveFeed';
+import { arg, scales } from './flags';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
 const DRIVERS = Number(arg('drivers') ?? 5000);
-const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const SCALES = scales();
 const RUNS = Number(arg('runs') ?? 7);
 const SECONDS = Number(arg('seconds') ?? 20);
 const MAP_DRIVERS = Number(arg('map-drivers') ?? 10_000);

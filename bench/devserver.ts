@@ -12,15 +12,12 @@ import { Catalog } from '../devserver/catalog';
 import { Rest } from '../devserver/rest';
 import { startTestServer, type TestServer } from '../devserver/testing';
 import type { Claims } from '../devserver/types';
+import { arg, scales } from './flags';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
 const SECONDS = Number(arg('seconds') ?? 3);
 const ONLY = arg('only');
 const ROWS = Number(arg('rows') ?? 5000);
-const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const SCALES = scales();
 
 const FIXTURE = `
 create table if not exists public.bench_items (

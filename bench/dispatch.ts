@@ -16,17 +16,14 @@ import { openDb } from '../devserver/db';
 import { migrate } from '../devserver/migrate';
 import { dispatchRound } from '../devserver/jobs/dispatch';
 import { startTestServer } from '../devserver/testing';
+import { arg, scales } from './flags';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
 const SECONDS = Number(arg('seconds') ?? 3);
 const CLIENTS = Number(arg('clients') ?? 64);
 const THREADS = Number(arg('threads') ?? 4);
 const DRIVERS = Number(arg('drivers') ?? 10_000);
 const TRIPS = Number(arg('trips') ?? 500);
-const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const SCALES = scales();
 const RUNS = Number(arg('runs') ?? 5);
 const ONLY = arg('only');
 const TRIP_SCALES = (arg('trip-scale') ?? arg('scale') ?? '1,2,4').split(',').map(Number);

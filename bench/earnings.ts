@@ -5,27 +5,14 @@
 // trips a day grow. Beside them a trivial procedure timed the same way is the baseline.
 //   npx tsx bench/earnings.ts [--trips 20] [--scale 1,2,4] [--calls 30] [--db postgres|pglite]
 import { startTestServer, type Backend } from '../devserver/testing';
+import { arg, scales, median } from './flags';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
 const PER_DAY = Number(arg('trips') ?? 20);
-const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const SCALES = scales();
 const CALLS = Number(arg('calls') ?? 30);
 const DB = (arg('db') ?? 'postgres') as Backend;
 const f = (n: number, d = 2) => n.toFixed(d);
 
-async function median(n: number, fn: () => Promise<unknown>) {
-  for (let i = 0; i < 3; i++) await fn();
-  const ms: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn();
-    ms.push(performance.now() - t0);
-  }
-  return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
-}
 
 async function main() {
   let cluster: { url: string; stop: () => void } | null = null;

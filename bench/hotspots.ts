@@ -7,14 +7,11 @@
 //   node scripts/pg-cluster.mjs -- npx tsx bench/hotspots.ts [--calls 200] [--per-hour 150] [--scale 1,2,4]
 //   (PGlite without a cluster)
 import { startTestServer, type TestServer } from '../devserver/testing';
+import { arg, scales } from './flags';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
 const CALLS = Number(arg('calls') ?? 200);
 const BASE_PER_HOUR = Number(arg('per-hour') ?? 150); // bookings an hour in a busy province
-const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const SCALES = scales();
 let PER_HOUR = BASE_PER_HOUR;
 
 /** Bookings from `fromDays` ago up to `toDays` ago, evenly spread. */

@@ -8,11 +8,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { arg } from './flags';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
 const DRIVERS = (arg('drivers') ?? '50').split(',').map(Number);
 const IDLE_S = Number(arg('idle') ?? 20);
 const SECONDS = Number(arg('seconds') ?? 60);

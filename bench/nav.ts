@@ -4,14 +4,11 @@
 //   npx tsx bench/nav.ts [--points 20000] [--scale 1,2,4] [--fixes 10000]
 import { bearing, pointAt, type Position } from '../src/trip/geo';
 import { buildRoute, left, navState, nextStep, update, useRoute } from '../src/trip/nav/core';
+import { arg, scales } from './flags';
 
 const DEG = (6371000 * Math.PI) / 180;
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
 const BASE = Number(arg('points') ?? 20_000);
-const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const SCALES = scales();
 const FIXES = Number(arg('fixes') ?? 10_000);
 let seed = 7;
 const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);

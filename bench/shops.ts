@@ -8,13 +8,10 @@
 import { SignJWT } from 'jose';
 import defaults from '../scripts/local-defaults.json';
 import { startTestServer, type TestServer } from '../devserver/testing';
+import { arg, scales } from './flags';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
 const SECONDS = Number(arg('seconds') ?? 10);
-const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const SCALES = scales();
 const HISTORY_DAYS = Number(arg('history') ?? 365);
 let FOOD = 2000;
 let RENTAL = 1000;

@@ -4,12 +4,9 @@
 // is measured in the same run.
 //   npx tsx bench/snap.ts [--points 2000] [--scale 1,10,100] [--fixes 10000] [--rounds 15]
 import { bearing, pointAt, snap, snapByScan, track, type Position, type Snap, type Track } from '../src/trip/geo';
+import { arg } from './flags';
 
 const DEG = (6371000 * Math.PI) / 180;
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
 const SCALES = (arg('scale') ?? '1,10,100').split(',').map(Number);
 const LENGTHS = SCALES.map((k) => Math.round(Number(arg('points') ?? 2_000) * k));
 const FIXES = Number(arg('fixes') ?? 10_000);

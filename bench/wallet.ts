@@ -7,26 +7,16 @@
 //   (postgres needs TEST_DATABASE_URL)
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer } from '../devserver/testing';
+import { arg, scales, median } from './flags';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
+// Warmed longer than the others: the first calls on each session fill its caches.
+const timed = (n: number, fn: () => Promise<unknown>) => median(n, fn, 20);
+
 const CALLS = Number(arg('calls') ?? 300);
 const ROWS = Number(arg('rows') ?? 50_000);
-const SCALES = (arg('scale') ?? '1,2,4').split(',').map(Number);
+const SCALES = scales();
 const DB = (arg('db') ?? 'pglite') as 'pglite' | 'postgres';
 
-async function median(n: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn();
-  const ms: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn();
-    ms.push(performance.now() - t0);
-  }
-  return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
-}
 
 async function main() {
   const t = await startTestServer({ db: DB });
@@ -46,7 +36,7 @@ async function main() {
     const drift = await t.sql('select * from private.wallet_balance_drift()');
     if (drift.length) throw new Error('kept balances differ from the ledger');
 
-    const trivial = await median(CALLS, async () => {
+    const trivial = await timed(CALLS, async () => {
       const r = await drivers[0].client.rpc('console_me');
       void r;
     });
@@ -54,11 +44,11 @@ async function main() {
     const home: number[] = [];
     const sum: number[] = [];
     for (const d of drivers) {
-      home.push(await median(CALLS, async () => {
+      home.push(await timed(CALLS, async () => {
         const r = await d.client.rpc('driver_home');
         if (r.error) throw r.error;
       }));
-      sum.push(await median(CALLS, () => t.sql('select sum(amount) from public.driver_wallet_entries where driver_id = $1', [d.id])));
+      sum.push(await timed(CALLS, () => t.sql('select sum(amount) from public.driver_wallet_entries where driver_id = $1', [d.id])));
       console.log(`  ${String(d.rows).padStart(7)} ledger rows: driver_home ${home.at(-1)!.toFixed(2)} ms (${(home.at(-1)! / trivial).toFixed(2)}× the trivial call)` +
         ` · ledger sum alone ${sum.at(-1)!.toFixed(2)} ms`);
     }
@@ -74,8 +64,8 @@ async function main() {
       from generate_series(1, 30 * 24 * 20) i`, [tenant]);
     await t.sql('analyze public.trips');
     const c = drivers[0].client;
-    const cached = await median(CALLS, async () => c.rpc('demand_by_hour'));
-    const counted = await median(Math.min(CALLS, 30), async () => {
+    const cached = await timed(CALLS, async () => c.rpc('demand_by_hour'));
+    const counted = await timed(Math.min(CALLS, 30), async () => {
       await t.sql('delete from public.demand_hour_cache');
       await c.rpc('demand_by_hour');
     });
