@@ -4,7 +4,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { serveStatic } from './serve-static.mjs';
 import { exportWeb } from './web-build.mjs';
+import { storeDemoDocuments } from './demo-files.mjs';
 import { waitFor } from './util.mjs';
+import defaults from './local-defaults.json' with { type: 'json' };
 
 const port = process.env.PORT ?? '54321';
 const sbUrl = process.env.SB_URL ?? `http://localhost:${port}`;
@@ -23,6 +25,8 @@ if ((process.env.SEED ?? '1') !== '0') {
     env: { ...process.env, PORT: port },
     stdio: 'ignore',
   });
+  await storeDemoDocuments(sbUrl, process.env.SERVICE_ROLE_KEY || defaults.serviceRoleKey)
+    .catch((e) => console.warn(`demo documents not stored: ${e.message}`));
 }
 const NAMES = { driver: 'NIVU Driver ', partner: 'NIVU Partner', console: 'NIVU Console' };
 for (const [variant, webPort] of [['driver', 8081], ['partner', 8082], ['console', 8083]]) {

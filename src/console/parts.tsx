@@ -31,6 +31,13 @@ export function SignedImage({ bucket, path, label, whole }: { bucket: string; pa
   if (!path) return <Text style={u.small}>ไม่มีรูป</Text>;
   if (failed) return <Text style={u.small}>เปิดรูปไม่ได้</Text>;
   if (!url) return <View style={{ ...frame, borderRadius: 10, backgroundColor: C.fill }} />;
+  if (/\.pdf$/i.test(path)) {
+    return (
+      <Pressable accessibilityRole="link" accessibilityLabel={label} onPress={() => openUrl(url)}>
+        <Text style={[u.small, { color: C.accent }]}>📄 เปิดไฟล์ PDF</Text>
+      </Pressable>
+    );
+  }
   return (
     <Pressable accessibilityRole="link" accessibilityLabel={label} onPress={() => openUrl(url)}>
       <Image source={{ uri: url }} style={{ ...frame, borderRadius: 10, backgroundColor: C.fill }} resizeMode={whole ? 'contain' : 'cover'} />
