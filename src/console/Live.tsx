@@ -10,6 +10,15 @@ import { livePageHtml, liveSummary, mapMessage, type LiveSummary } from './liveP
 import type { PageProps } from './page';
 import { Title } from './parts';
 
+// The map page's colours (liveMap.ts), said in words under it.
+const LEGEND: [string, boolean, string][] = [
+  ['#17804F', false, 'คนขับว่าง'],
+  ['#0125F8', false, 'คนขับมีงาน'],
+  ['#B8860B', true, 'งานรอคนขับ'],
+  ['#5B6283', true, 'งานกำลังวิ่ง'],
+  ['#C0392B', true, 'SOS'],
+];
+
 export function Live({ openDriver }: PageProps) {
   const page = useRef<WebPageHandle>(null);
   const [ready, setReady] = useState(false);
@@ -45,6 +54,15 @@ export function Live({ openDriver }: PageProps) {
       ) : null}
       <View style={{ height: 560, borderRadius: 16, overflow: 'hidden' }}>
         <WebPage ref={page} source={{ html }} onMessage={onMessage} style={{ flex: 1 }} />
+      </View>
+      <View style={[u.row, { flexWrap: 'wrap', gap: 16 }]} accessibilityLabel="คำอธิบายสีบนแผนที่">
+        {LEGEND.map(([color, ring, label]) => (
+          <View key={label} style={[u.row, { gap: 6 }]}>
+            <View style={{ width: 12, height: 12, borderRadius: 6, borderWidth: ring ? 3 : 0, borderColor: color,
+              backgroundColor: ring ? 'transparent' : color }} />
+            <Text style={u.small}>{label}</Text>
+          </View>
+        ))}
       </View>
     </>
   );
