@@ -430,6 +430,14 @@ describe('home mode', () => {
     expect(await drv(me.id)).toMatchObject({ home_lat: 13.7, home_lng: 100.5 });
   });
 
+  it("names the tenant's period, not a fixed two hours", async () => {
+    const other = await hx.tenant({ home_mode_per_day: 2, home_mode_minutes: 90 });
+    await driver({ tenant_id: other });
+    await must(sb.rpc('set_home_location', { p_lat: 10.5, p_lng: 99.6 }));
+    render(<UI.HomeMode home={await summary()} reload={jest.fn(async () => {})} />);
+    expect(screen.getByText('รับเฉพาะงานที่พาใกล้บ้านขึ้น 1 ชม. 30 นาที · เหลือ 2 ครั้งวันนี้')).toBeTruthy();
+  });
+
   it.each<[string, string, string]>([
     // the summary on screen still offers a use that was spent since (on another phone)
     ['the backend refuses', 'เปิด', 'ใช้โหมดกลับบ้านครบจำนวนครั้งของวันนี้แล้ว'],
