@@ -5,7 +5,7 @@ import { rpc, sb } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
 import { alert, confirm } from '#/platform/alert';
-import { Button, Card, Chip, Section, baht, u } from '#/ui/kit';
+import { Button, Card, Chip, Section, baht, signedBaht, u } from '#/ui/kit';
 import { Text, TextInput } from '#/ui/text';
 
 export const EXPENSE_KINDS: readonly (readonly [kind: string, label: string])[] = [
@@ -127,7 +127,7 @@ export function Expenses({ driverId, net7 }: { driverId: string; net7: number })
         title="ค่าใช้จ่าย 7 วัน"
         right={
           <Pressable accessibilityRole="button" onPress={() => setOpen((o) => !o)}>
-            <Text style={[u.bold, { color: C.amber }]}>{open ? 'ปิด' : '＋ บันทึกค่าใช้จ่าย'}</Text>
+            <Text style={[u.bold, { color: C.amber }]}>{open ? 'ปิด' : '+ บันทึกค่าใช้จ่าย'}</Text>
           </Pressable>
         }
       />
@@ -143,7 +143,7 @@ export function Expenses({ driverId, net7 }: { driverId: string; net7: number })
         <View style={{ height: 1, backgroundColor: C.line }} />
         <View style={u.between}>
           <Text style={u.bold}>กำไรจริง</Text>
-          <Text style={[u.bold, { color: profit >= 0 ? C.go : C.stop }]}>{baht(profit) + ' ฿'}</Text>
+          <Text style={[u.bold, { color: profit >= 0 ? C.go : C.stop }]}>{signedBaht(profit) + ' ฿'}</Text>
         </View>
 
         {open ? (

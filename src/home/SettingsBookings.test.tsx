@@ -182,6 +182,14 @@ describe('ProfilePhoto', () => {
     expect(await objects(me.user_id)).toEqual([]);
   });
 
+  it('the link under the circle opens the same sheet', async () => {
+    const X = P();
+    render(<X driverId="00000000-0000-0000-0000-000000000000" name="" />);
+    expect(screen.queryByText('🖼️ เลือกจากคลังรูป')).toBeNull();
+    fireEvent.press(screen.getByText('+ ใส่รูป'));
+    expect(screen.getByText('🖼️ เลือกจากคลังรูป')).toBeTruthy();
+  });
+
   it('asks for the camera first and stops when refused', async () => {
     require('#/platform/picker').cameraAllowed.mockResolvedValueOnce(false);
     const X = P();

@@ -5,7 +5,7 @@ import { Text } from './text';
 import { LINE_GREEN, WARN_FILL, u } from './styles';
 
 export { u } from './styles';
-export { baht } from './format';
+export { baht, signedBaht } from './format';
 
 // States go as aria-* props: react-native-web ignores `accessibilityState`, React Native reads both.
 
