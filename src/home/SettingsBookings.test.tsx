@@ -241,6 +241,21 @@ describe('Bookings', () => {
     await waitFor(() => expect(alerts()[1]).toBe('ทำไม่สำเร็จ / คุณมีงานจองอื่นในช่วงเวลาใกล้กัน (ภายใน 1 ชม.)'));
   });
 
+  it('a double tap books once and says so once', async () => {
+    const me = await driver();
+    const id = await book(200 * MIN);
+    const X = B();
+    render(<X driverId={me.id} onStarted={() => {}} />);
+    const btn = await screen.findByRole('button', { name: 'จองงานนี้' });
+    await act(async () => {
+      fireEvent.press(btn);
+      fireEvent.press(btn);
+    });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'จองงานนี้' })).toBeNull());
+    expect(alerts()).toEqual(['จองแล้ว · แอปจะเตือนก่อนเวลานัด / ']);
+    expect((await must<any>(be.admin.from('trips').select('status,driver_id').eq('id', id).single()))).toEqual({ status: 'reserved', driver_id: me.id });
+  });
+
   it('starts a booking from 45 minutes before, reloading before the Work screen refresh, and gives one back', async () => {
     const me = await driver();
     const a = await book(120 * MIN, { customer_name: null, rider_name: null });
