@@ -2,7 +2,7 @@ import { rpc, sb } from '#/backend/client';
 import { WEB_ORIGIN } from '#/config';
 import * as kv from '#/platform/kv';
 import { nativePushToken, notificationPermission } from '#/platform/notifications';
-import { setupNotifications } from '#/work/push';
+import { setupNotifications } from '#/services/push';
 
 export type Role = 'driver' | 'food' | 'rental';
 export type Shop = { id: string; name: string; [k: string]: unknown };

@@ -12,7 +12,7 @@ import { RolePicker } from '#/account/RolePicker';
 import { SetPassword } from '#/account/SetPassword';
 import { UpdateBar } from '#/account/UpdateBar';
 import { NO_ROLES, ROLE_LABEL, saveRole, savedRole, type Role, type Roles } from '#/account/roles';
-import { registerPushForReview } from '#/work/push';
+import { registerPushForReview } from '#/services/push';
 import { KEYS, stopTracking } from '#/work/tracking';
 import { Btn, u } from '#/ui/kit';
 import { Header, type HeaderLink } from './Header';

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { Card, u } from '#/ui/kit';
 import { actionLabel, changeText, shortTime } from './logic';
 import { Empty, Problem, Title } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useLoad } from './useLoad';
 
 type Row = { id: number; actor_name: string; action: string; target_table: string; target_id: string; before: any; after: any; at: string };

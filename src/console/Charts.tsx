@@ -5,7 +5,7 @@ import { C } from '#/config';
 import { Card, baht, u } from '#/ui/kit';
 import { acceptancePct, barHeights } from './logic';
 import { Problem, Title } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useLoad } from './useLoad';
 
 type Stats = {

@@ -10,7 +10,8 @@ import { TextScaleGate, useAppFonts } from '#/ui/textSize';
 import { Btn, Card, u } from '#/ui/kit';
 
 import { ConsoleLogin } from './Login';
-import { Shell, type Me } from './Shell';
+import { Shell } from './Shell';
+import type { Me } from './page';
 
 export default function ConsoleApp() {
   useWholeWindow();

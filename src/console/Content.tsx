@@ -6,7 +6,7 @@ import { rpc } from '#/backend/client';
 import { Button, Card, Chip, baht, u } from '#/ui/kit';
 import { shortTime } from './logic';
 import { Empty, Problem, Title } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
 type Kind = 'mission' | 'reward' | 'service';

@@ -6,7 +6,7 @@ import { rpc } from '#/backend/client';
 import { Button, Card, baht, u } from '#/ui/kit';
 import { DOC_LABEL, DOC_STATUS, STATUS, shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
 type Row = { id: string; full_name: string | null; phone: string | null; status: string; service: string; plate_no: string | null; is_online: boolean };

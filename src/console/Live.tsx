@@ -5,7 +5,7 @@ import { WebPage, type WebPageHandle } from '#/platform/webview';
 import { Card, baht, u } from '#/ui/kit';
 import { livePageHtml, type LiveData } from './livePage';
 import { Problem, Title } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useLoad } from './useLoad';
 
 export function Live({ version }: PageProps) {

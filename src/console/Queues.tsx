@@ -5,7 +5,7 @@ import { dial } from '#/platform/links';
 import { Button, Card, baht, u } from '#/ui/kit';
 import { DOC_LABEL, DOC_STATUS, STATUS, shortTime } from './logic';
 import { Empty, Problem, SignedImage, Title, WithNote } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
 type Doc = { id: number; doc_type: string; status: string; storage_path: string; expires_on: string | null; review_note: string | null };

@@ -6,7 +6,7 @@ import { rpc } from '#/backend/client';
 import { Button, Card, u } from '#/ui/kit';
 import { rangeText, rangesOf } from './logic';
 import { Problem, Title } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
 const HIDDEN = new Set(['updated_at']);

@@ -14,11 +14,7 @@ import { Applications, FoodWaiting, ServiceRequests, Slips } from './Queues';
 import { Rules } from './Rules';
 import { Shops } from './Shops';
 import { Sos } from './Sos';
-
-export type Me = { user_id: string; full_name: string; role: 'owner' | 'staff'; tenant_id: string; tenant_name: string; tenant_slug: string };
-
-/** What every page gets: who is working, a number that moves on every change, and a way to open a driver. */
-export type PageProps = { me: Me; version: number; bump: () => void; openDriver: (id: string) => void };
+import type { Me, PageProps } from './page';
 
 // Tables whose changes move the queues; realtime sends only rows of this staff member's tenant.
 const WATCHED = ['sos_reports', 'driver_documents', 'commission_payments', 'drivers', 'service_requests'];

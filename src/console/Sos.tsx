@@ -7,7 +7,7 @@ import { dial, openUrl } from '#/platform/links';
 import { Button, Card, u } from '#/ui/kit';
 import { shortTime } from './logic';
 import { Empty, Problem, Title, WithNote } from './parts';
-import type { PageProps } from './Shell';
+import type { PageProps } from './page';
 import { useAction, useLoad } from './useLoad';
 
 type Report = {

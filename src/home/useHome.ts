@@ -44,6 +44,3 @@ export function useHome(refreshKey: unknown): { home: Home | null; reload: () =>
   }, [refreshKey]);
   return { home, reload };
 }
-
-export const noShowWaitMin = (h: Home | null) => (h?.no_show_wait_min == null ? 5 : Number(h.no_show_wait_min));
-export const noShowCompensation = (h: Home | null) => Number(h?.no_show_compensation ?? 0) || 0;

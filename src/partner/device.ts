@@ -1,5 +1,5 @@
 import { stopVibrate, vibrate } from '#/platform/vibration';
-import { say } from '#/work/voice';
+import { say } from '#/services/voice';
 import type { ContactDevice } from './contact';
 
 /** The phone's vibration and the app's voice, as the shop screens and their contact layer use them. */

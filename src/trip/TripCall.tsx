@@ -3,7 +3,7 @@ import { WEB_ORIGIN } from '#/config';
 import { askMicrophone } from '#/platform/microphone';
 import { stopVibrate, vibrate } from '#/platform/vibration';
 import { WebPage, type WebPageHandle } from '#/platform/webview';
-import { say } from '#/work/voice';
+import { say } from '#/services/voice';
 import { CALL_SHOWN, CallLayer, readPageMessage, RING_PATTERN, useSignInToken } from './callPage';
 
 export type TripCallHandle = { start(): void; ready: boolean };

@@ -1,7 +1,7 @@
 // The trip chat's holder and its translation passes.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { rpc, sb } from '#/backend/client';
-import { say } from '#/work/voice';
+import { say } from '#/services/voice';
 
 export type ChatMessage = { id: number; sender: string; body: string; created_at: string };
 

@@ -3,6 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { C, SHADOW } from '#/config';
 import { DriverMap, type MapState } from '#/trip/DriverMap';
+import type { LatLng } from './offer';
+import type { Trip } from './trip';
 import type { Today } from './types';
 
 const th = new Intl.NumberFormat('th-TH');
@@ -118,3 +120,15 @@ const s = StyleSheet.create({
   body: { padding: 14, gap: 12 },
   footer: { paddingHorizontal: 14, paddingTop: 8, gap: 8 },
 });
+
+/** What the driver map shows for a trip, or for none. */
+export function mapFor(me: Record<string, unknown>, position: LatLng | null, trip: Trip | null, route: { geometry?: unknown; leg?: string } | null) {
+  return {
+    me: position,
+    kind: (me.vehicle_kind as string) ?? null,
+    pickup: trip ? { lat: trip.pickup_lat, lng: trip.pickup_lng } : null,
+    dropoff: trip ? { lat: trip.dropoff_lat, lng: trip.dropoff_lng } : null,
+    route: trip?.route_geojson ?? null,
+    leg: trip && trip.status !== 'in_progress' && route?.leg === 'pickup' ? route.geometry ?? null : null,
+  };
+}

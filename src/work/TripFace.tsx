@@ -6,15 +6,15 @@ import { baht } from '#/ui/format';
 import { Navigation, openGoogleMaps } from '#/trip/Navigation';
 import { CancelSheet, ContactBar, SosButton, WaitTimer } from '#/trip/safety';
 import { TripCall } from '#/trip/TripCall';
-import { noShowCompensation, noShowWaitMin } from '#/home/useHome';
 import { useWork } from './context';
 import { uiFor } from './machine';
 import { FollowOnCard, StopLines, faceStyles } from './OfferFace';
 import { DELIVERY_STEPS, RIDE_STEPS, paymentLine, photoDue, pointsLine, stageOf, tripStopNotes } from './stages';
 import { PhotoCard, QueuedCard, RouteChangeCard } from './TripCards';
 import { Extras, Progress, Route, Stop } from './TripParts';
+import { noShowCompensation, noShowWaitMin } from './terms';
 import { isDelivery, jobTag, paysByQr } from './trip';
-import { say } from './voice';
+import { say } from '#/services/voice';
 
 /** The error line and the one button that moves the active trip on (or takes its due photo). */
 export function TripFooter() {

@@ -1,9 +1,9 @@
 import { createContext, useContext, type RefObject } from 'react';
 import type { TripCallHandle } from '#/trip/TripCall';
-import type { Home } from '#/home/useHome';
 import type { WorkEvent, WorkState } from './machine';
 import type { LatLng, RouteAnswer } from './offer';
 import type { PhotoFlags, PhotoStage } from './stages';
+import type { WorkTerms } from './terms';
 
 export type Act = (name: string, params: Record<string, unknown>) => Promise<void>;
 
@@ -16,7 +16,7 @@ export type WorkCtx = {
   kind: string | null;
   position: LatLng | null;
   pickupRoute: RouteAnswer | null;
-  home: Home | null;
+  home: WorkTerms | null;
   flags: PhotoFlags;
   photoBusy: boolean;
   shoot: (stage: PhotoStage) => void;

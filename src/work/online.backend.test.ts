@@ -100,7 +100,7 @@ describe('going online and the background task [pglite]', () => {
   let app: {
     online: typeof import('./online');
     recovery: typeof import('./recovery');
-    push: typeof import('./push');
+    push: typeof import('#/services/push');
     tracking: typeof import('./tracking');
     client: typeof import('#/backend/client');
   };
@@ -114,7 +114,7 @@ describe('going online and the background task [pglite]', () => {
       __esModule: true,
       default: { expoConfig: { extra: { variant: 'driver', sbUrl: t.url, sbKey: defaults.anonKey, driverEmailDomain: 'x.local' } } },
     });
-    app = { online: require('./online'), recovery: require('./recovery'), push: require('./push'), tracking: require('./tracking'), client: require('#/backend/client') };
+    app = { online: require('./online'), recovery: require('./recovery'), push: require('#/services/push'), tracking: require('./tracking'), client: require('#/backend/client') };
     slug = `work-${process.pid}`;
     [{ id: tenantId }] = await t.sql<{ id: string }>('insert into public.tenants (slug, name_th) values ($1, $1) returning id', [slug]);
     await t.sql('update public.tenant_settings set selfie_valid_min = 60 where tenant_id = $1', [tenantId]);

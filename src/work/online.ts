@@ -6,13 +6,13 @@ import { rpc, sb } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import * as kv from '#/platform/kv';
 import { takeSelfieCheck } from './camera';
-import { askBatteryOnce, askBubbleOnce, BATTERY_ASKED_KEY } from './device';
+import { askBatteryOnce, askBubbleOnce, BATTERY_ASKED_KEY } from '#/services/device';
 import type { LatLng } from './offer';
-import { registerPush, setupNotifications } from './push';
+import { registerPush, setupNotifications } from '#/services/push';
 import { currentPosition, ensureLocationPermissions, KEYS, startTracking, stopTracking } from './tracking';
 import type { Setter } from './types';
 import { useLatest } from './useLatest';
-import { say } from './voice';
+import { say } from '#/services/voice';
 
 export const CEILING =
   'ยอดค่าคอมค้างถึงเพดานแล้ว ระบบปิดรับงานชั่วคราว โอนชำระที่เมนูรายได้ > กระเป๋าเงิน แล้วกดเริ่มรับงานได้อีกครั้ง';

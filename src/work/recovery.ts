@@ -3,7 +3,7 @@ import { errText } from '#/backend/errors';
 import { pendingShot, uploadDeliveryPhoto, uploadSelfie } from './camera';
 import type { PhotoStage } from './stages';
 import type { Setter } from './types';
-import { say } from './voice';
+import { say } from '#/services/voice';
 
 export type RecoveryCtx = {
   uid: string;

@@ -4,7 +4,7 @@ import { errText } from '#/backend/errors';
 import { takeDeliveryPhoto } from './camera';
 import type { PhotoFlags, PhotoStage } from './stages';
 import { isDelivery, type Trip } from './trip';
-import { say } from './voice';
+import { say } from '#/services/voice';
 
 /** Delivery photo flags of the active trip, and `shoot` for a stage. */
 export function usePhotos(active: Trip | null, setError: (error: string | null) => void) {

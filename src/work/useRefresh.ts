@@ -7,8 +7,8 @@ import type { WorkEvent, WorkState } from './machine';
 import { ACTIVE_STATUSES, TRIP_COLUMNS, distM, isActive, km, type Trip } from './trip';
 import type { LatLng } from './offer';
 import type { Offer } from './types';
-import { listenForAnswer, say, sayOffer } from './voice';
-import { offerText } from './voiceText';
+import { listenForAnswer, say, sayOffer } from '#/services/voice';
+import { offerText } from '#/services/voiceText';
 
 export { parsePos } from './keys';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { stopListening } from './voiceAccept';
+import { stopListening } from '#/services/voiceAccept';
 
 /** Stops listening for a voice answer whenever the current offer changes: gone, or replaced. */
 export function useStopListening(offerId: string | null) {

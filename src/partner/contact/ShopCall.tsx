@@ -4,7 +4,7 @@ import { askMicrophone } from '#/platform/microphone';
 import { stopVibrate, vibrate } from '#/platform/vibration';
 import { WebPage, type WebPageHandle } from '#/platform/webview';
 import { CALL_SHOWN, CallLayer, readPageMessage, RING_PATTERN, useSignInToken } from '#/trip/callPage';
-import { say } from '#/work/voice';
+import { say } from '#/services/voice';
 import type { CallThread } from './types';
 
 export type ShopCallHandle = { start(thread: CallThread): void };

@@ -12,7 +12,7 @@ import {
   update, useRoute as takeRoute, type NavRoute, type Progress,
 } from './core';
 import { openGoogleMaps } from './openGoogleMaps';
-import { prefetchVoice, speakNatural, speedAlertEnabled, stopSpeaking, voiceEnabled } from '#/work/voice';
+import { prefetchVoice, speakNatural, speedAlertEnabled, stopSpeaking, voiceEnabled } from '#/services/voice';
 
 export type NavigationProps = {
   visible: boolean;

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { fixtures, must, startChildBackend, type ChildBackend } from './testBackend';
+import { fixtures, must, startChildBackend, type ChildBackend } from '#/work/testBackend';
 
 jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.mock('#/platform/location', () => ({
@@ -78,8 +78,8 @@ beforeAll(async () => {
   sb = require('#/backend/client').sb;
   countDraws(W, 'Work');
   countDraws(require('./HomeSheet'), 'HomeSheet');
-  countDraws(require('./OfferFace'), 'OfferFace');
-  countDraws(require('./TripFace'), 'TripFace');
+  countDraws(require('#/work/OfferFace'), 'OfferFace');
+  countDraws(require('#/work/TripFace'), 'TripFace');
   const home = require('#/home/useHome');
   const realUseHome = home.useHome;
   jest.spyOn(home, 'useHome').mockImplementation((key: unknown) => {

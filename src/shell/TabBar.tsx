@@ -1,6 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { C } from '#/config';
-import type { Tab } from './types';
+
+/** The tabs of the Work screen; `docs` is the documents page opened from the settings. */
+export type Tab = 'home' | 'earn' | 'svc' | 'set' | 'docs';
 
 export const TABS: { key: Tab; icon: string; label: string }[] = [
   { key: 'home', icon: '🏠', label: 'หน้าหลัก' },

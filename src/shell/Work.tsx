@@ -14,91 +14,37 @@ import { Settings } from '#/home/Settings';
 import { useHome } from '#/home/useHome';
 import { BellButton, InboxSheet, useInbox } from '#/trip/inbox';
 import type { TripCallHandle } from '#/trip/TripCall';
-import { WorkContext, type WorkCtx } from './context';
-import { hideBubble, showBubble, syncKeepAwake } from './device';
+import { WorkContext, type WorkCtx } from '#/work/context';
+import { hideBubble, showBubble, syncKeepAwake } from '#/services/device';
 import { HomeSheet } from './HomeSheet';
-import { INITIAL, sameDrawing, workReducer, type WorkEvent, type WorkState } from './machine';
-import { MapScreen } from './MapScreen';
-import type { LatLng } from './offer';
-import { OfferFace, OfferFooter } from './OfferFace';
-import { useGoingOnline } from './online';
+import { mapFor, MapScreen } from '#/work/MapScreen';
+import type { LatLng } from '#/work/offer';
+import { OfferFace, OfferFooter } from '#/work/OfferFace';
+import { useGoingOnline } from '#/work/online';
 import { PageTop } from './PageTop';
-import { usePendingShotRecovery } from './recovery';
-import { SelfieSheet } from './SelfieSheet';
-import { TabBar } from './TabBar';
-import { checkOffers } from './tracking';
-import { TripFace, TripFooter, TripLayers } from './TripFace';
-import type { Trip } from './trip';
-import type { Tab, Today } from './types';
-import { useAct } from './useAct';
-import { useLatest } from './useLatest';
-import { useNeedsSelfie } from './useNeedsSelfie';
-import { useQrWait, useTakeCash } from './useLastTrip';
-import { useOfferChannel } from './useOfferChannel';
-import { usePhotos } from './usePhotos';
-import { usePickupRoute } from './usePickupRoute';
-import { usePositionWatch } from './usePositionWatch';
-import { useRefresh } from './useRefresh';
-import { useStopListening } from './useStopListening';
-import { useTripBroadcast } from './useTripBroadcast';
-
-export const REFRESH_MS = 4000;
-/**
- * An offer still shown this long past its deadline, with no poll answering since, is taken
- * down. Long enough for a poll to answer, so that a phone clock running ahead of the backend's
- * never takes down an offer the backend still holds.
- */
-export const OFFER_GRACE_MS = REFRESH_MS + 1000;
+import { usePendingShotRecovery } from '#/work/recovery';
+import { SelfieSheet } from '#/work/SelfieSheet';
+import { TabBar, type Tab } from './TabBar';
+import { checkOffers } from '#/work/tracking';
+import { TripFace, TripFooter, TripLayers } from '#/work/TripFace';
+import type { Today } from '#/work/types';
+import { useAct } from '#/work/useAct';
+import { useLatest } from '#/work/useLatest';
+import { useNeedsSelfie } from '#/work/useNeedsSelfie';
+import { useQrWait, useTakeCash } from '#/work/useLastTrip';
+import { useOfferChannel } from '#/work/useOfferChannel';
+import { usePhotos } from '#/work/usePhotos';
+import { usePickupRoute } from '#/work/usePickupRoute';
+import { usePositionWatch } from '#/work/usePositionWatch';
+import { useRefresh } from '#/work/useRefresh';
+import { useStopListening } from '#/work/useStopListening';
+import { useTripBroadcast } from '#/work/useTripBroadcast';
+import { REFRESH_MS, useOfferDeadline, useWorkMachine } from '#/work/useWorkMachine';
 
 function midnight(now = new Date()): string {
   const d = new Date(now);
   d.setHours(0, 0, 0, 0);
   return d.toISOString();
-}
-
-/** What the driver map shows for a trip, or for none. */
-export function mapFor(me: Record<string, unknown>, position: LatLng | null, trip: Trip | null, route: { geometry?: unknown; leg?: string } | null) {
-  return {
-    me: position,
-    kind: (me.vehicle_kind as string) ?? null,
-    pickup: trip ? { lat: trip.pickup_lat, lng: trip.pickup_lng } : null,
-    dropoff: trip ? { lat: trip.dropoff_lat, lng: trip.dropoff_lng } : null,
-    route: trip?.route_geojson ?? null,
-    leg: trip && trip.status !== 'in_progress' && route?.leg === 'pickup' ? route.geometry ?? null : null,
-  };
-}
-
-/**
- * The trip state machine held by a screen: `state` for drawing, `ref` for callbacks (it is
- * current as soon as an event is dispatched), and `tick` for stamps.
- */
-export function useWorkMachine() {
-  const ref = useRef<WorkState>(INITIAL);
-  const [state, setState] = useState<WorkState>(INITIAL);
-  const clock = useRef(0);
-  const dispatch = useCallback((e: WorkEvent) => {
-    const prev = ref.current;
-    const next = workReducer(prev, e);
-    ref.current = next;
-    // A new stamp alone draws nothing.
-    if (!sameDrawing(prev, next)) setState(next);
-  }, []);
-  const tick = useCallback(() => ++clock.current, []);
-  return { state, ref, dispatch, tick };
-}
-
-/** Takes down an offer whose deadline has passed while no poll could say so. */
-function useOfferDeadline(tripId: string | null, expiresAt: string | null, lastRead: { current: number }, dispatch: (e: WorkEvent) => void) {
-  useEffect(() => {
-    if (!tripId || !expiresAt) return;
-    const deadline = Date.parse(expiresAt);
-    if (!Number.isFinite(deadline)) return;
-    const timer = setTimeout(() => {
-      // A poll that answered after the deadline knows better than this phone's clock.
-      if (lastRead.current <= deadline) dispatch({ type: 'offerExpired', tripId });
-    }, Math.max(0, deadline - Date.now() + OFFER_GRACE_MS));
-    return () => clearTimeout(timer);
-  }, [tripId, expiresAt]);
 }
 
 /** The approved driver's one screen: the active trip, an offer, or the tabs. */

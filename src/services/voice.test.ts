@@ -78,7 +78,7 @@ jest.mock('#/platform/appState', () => ({ isActive: () => false, onChange: () =>
 
 Object.assign(globalThis, { WebSocket: require('ws') });
 
-const voice = require('#/work/voice') as typeof import('#/work/voice');
+const voice = require('./voice') as typeof import('./voice');
 const { sb } = require('#/backend/client') as typeof import('#/backend/client');
 const kv = jest.requireMock('#/platform/kv');
 const speech = jest.requireMock('#/platform/speech');
@@ -351,7 +351,7 @@ describe('voice accept', () => {
     [60, 5100],
     [200, 10000],
   ])('a sentence of %i units waits %i ms', async (units, ms) => {
-    const { waitBeforeListening } = require('#/work/voiceAccept');
+    const { waitBeforeListening } = require('./voiceAccept');
     expect(waitBeforeListening('x'.repeat(units))).toBe(ms);
   });
 

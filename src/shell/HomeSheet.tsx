@@ -5,10 +5,11 @@ import { baht } from '#/ui/format';
 import { Bookings } from '#/home/Bookings';
 import { HomeCards } from '#/home/HomeCards';
 import { BreakCard, HomeMode, Hotspots, Missions, Rewards } from '#/home/Widgets';
-import { noShowCompensation, type Home } from '#/home/useHome';
-import { awaitingQr, lastTripLine } from './stages';
-import type { Trip } from './trip';
-import type { Today } from './types';
+import type { Home } from '#/home/useHome';
+import { noShowCompensation } from '#/work/terms';
+import { awaitingQr, lastTripLine } from '#/work/stages';
+import type { Trip } from '#/work/trip';
+import type { Today } from '#/work/types';
 import { UpdateBar } from '#/account/UpdateBar';
 
 export type HomeSheetProps = {
