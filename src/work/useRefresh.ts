@@ -129,7 +129,7 @@ async function announce(t: Trip, x: RefreshDeps) {
   const dist = pos ? km(distM(pos, { lat: t.pickup_lat, lng: t.pickup_lng })) : null;
   void sayOffer(t.quoted_fare, dist, t.pickup_label, t.dropoff_label);
   try {
-    const answer = await listenForAnswer(offerText(t.quoted_fare, dist, t.pickup_label, t.dropoff_label));
+    const answer = await listenForAnswer(offerText(t.quoted_fare, dist, t.pickup_label, t.dropoff_label), t.id);
     if (!answer || x.state.current.offer?.trip_id !== t.id) return;
     await x.actRef.current(answer === 'accept' ? 'accept_trip' : 'decline_offer', { p_trip_id: t.id });
     void say(answer === 'accept' ? 'รับงานแล้ว' : 'ข้ามงานนี้แล้ว');
