@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { useStepAside } from './cover';
 import { C, SHADOW } from '#/config';
 import { Text } from './text';
 import { LINE_GREEN, WARN_FILL, u } from './styles';
@@ -145,8 +146,9 @@ export function ActionSheet({ visible, title, message, options, onClose }: {
   options: SheetOption[];
   onClose: () => void;
 }) {
+  const aside = useStepAside();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible && !aside} transparent animationType="slide" onRequestClose={onClose}>
       <View style={{ flex: 1, justifyContent: 'flex-end' }}>
         <Pressable style={u.scrim} onPress={onClose} accessibilityRole="button" accessibilityLabel="ปิด" />
         <View style={u.sheet}>

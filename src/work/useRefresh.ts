@@ -80,13 +80,14 @@ export function useRefresh(deps: RefreshDeps) {
   return useCallback(async () => {
     const x = d.current;
     const stamp = x.tick();
+    const startedAt = Date.now();
     const [stored, activeRows, queuedRows, offerRows] = await Promise.all([
       kv.get(KEYS.lastPos).catch(() => null),
       rows<Trip>(sb.from('trips').select(TRIP_COLUMNS).eq('driver_id', x.driverId)
         .in('status', ACTIVE_STATUSES as unknown as string[]).limit(1)),
       rows<Trip>(sb.from('trips').select(TRIP_COLUMNS).eq('driver_id', x.driverId).eq('status', 'queued').limit(1)),
       rows<Offer>(sb.from('trip_offers').select('trip_id,expires_at').eq('driver_id', x.driverId)
-        .eq('response', 'pending').gt('expires_at', new Date().toISOString())
+        .eq('response', 'pending').gt('expires_at', new Date(startedAt).toISOString())
         .order('offered_at', { ascending: true }).limit(1)),
     ]);
     const pos = parsePos(stored);
@@ -108,8 +109,11 @@ export function useRefresh(deps: RefreshDeps) {
         if (!closed || !isActive(closed.status)) x.onEnded();
       }
     }
-    const o = first(offerRows);
-    if (o !== undefined) x.offersReadAt.current = Date.now();
+    // A slow answer may hold an offer whose deadline passed while it travelled: that offer is gone.
+    const read = first(offerRows);
+    const o = read && !(Date.parse(read.expires_at) > Date.now()) ? null : read;
+    // The read knows the offers as of its start, the time its filter used.
+    if (o !== undefined) x.offersReadAt.current = startedAt;
     let offerTrip: Trip | null | undefined;
     const looks = a !== undefined && (!a || (a.status === 'in_progress' && !queued));
     if (o && looks && x.state.current.offer?.trip_id !== o.trip_id) {
