@@ -491,6 +491,28 @@ describe('rewards', () => {
     expect(Math.abs(free - (Date.now() + 86_400_000))).toBeLessThan(60_000);
   });
 
+  it("a coupon's code shows after the redemption and in the list of the driver's redeemed rewards", async () => {
+    const own = await hx.tenant();
+    await must(be.admin.from('reward_items').insert(
+      { tenant_id: own, title: 'ส่วนลดเช็กสภาพรถ', description: 'แสดงรหัสที่ร้าน', cost_points: 100, kind: 'service_coupon', value: 1, sort: 1 },
+    ));
+    const other = await driver({ tenant_id: own });
+    await hx.points(other.id, 100);
+    await must(sb.rpc('redeem_reward', { p_item_id: (await row('reward_items', 'id', 'tenant_id', own)).id }));
+    const me = await driver({ tenant_id: own });
+    await hx.points(me.id, 250);
+    render(<UI.Rewards points={250} onRedeemed={async () => {}} />);
+    fireEvent.press(await screen.findByText('ส่วนลดเช็กสภาพรถ'));
+    fireEvent.press(screen.getByText('ยืนยันแลก'));
+    await until(async () => expect((await row('reward_redemptions', 'coupon_code', 'driver_id', me.id))?.coupon_code).toMatch(/^[0-9A-F]{8}$/));
+    const code = (await row('reward_redemptions', 'coupon_code', 'driver_id', me.id)).coupon_code;
+    await waitFor(() => expect(alert).toHaveBeenLastCalledWith('แลกสำเร็จ', `ส่วนลดเช็กสภาพรถ\nเหลือ 150 คะแนน\nรหัสคูปอง ${code} · แสดงรหัสที่ร้าน`));
+    expect(await screen.findByText('รหัส ' + code)).toBeTruthy();
+    expect(screen.getByText('รางวัลที่แลกแล้ว')).toBeTruthy();
+    // Only the driver's own: the other driver's coupon is not listed.
+    expect(screen.getAllByText(/^รหัส /)).toHaveLength(1);
+  });
+
   it('a refused redemption alerts with the missing points and does not reload; a failed read shows nothing', async () => {
     const me = await driver({ tenant_id: tenant });
     // the screen's 300 points are stale: 40 of them were spent since
