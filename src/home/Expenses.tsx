@@ -185,11 +185,11 @@ export function Expenses({ driverId, net7 }: { driverId: string; net7: number })
             onLongPress={() => void remove(r)}
             style={[u.between, { paddingVertical: 4 }]}
           >
-            <View style={{ flexShrink: 1 }}>
+            <View style={{ flexShrink: 1, minWidth: 0 }}>
               <Text style={u.bold}>{expenseLabel(r.kind) + (r.note ? ' · ' + r.note : '')}</Text>
               <Text style={u.small}>{shortDay(r.spent_on)}</Text>
             </View>
-            <Text style={u.bold}>{baht(r.amount) + ' ฿'}</Text>
+            <Text style={[u.bold, { flexShrink: 0 }]}>{baht(r.amount) + ' ฿'}</Text>
           </Pressable>
         ))}
         <Text style={u.small}>
@@ -285,9 +285,10 @@ export function BusyHours() {
             />
           ))}
         </View>
-        <View style={{ height: 16 }}>
+        {/* Side by side in one row, so that at any text size the marks keep apart. */}
+        <View style={{ flexDirection: 'row', justifyContent: 'space-between', gap: 4 }}>
           {MARKS.map((h) => (
-            <Text key={h} style={[u.small, { position: 'absolute', fontSize: 10.5 }, h === 23 ? { right: 0 } : { left: `${(h / 24) * 100}%` }]}>
+            <Text key={h} style={[u.small, { fontSize: 10.5 }]}>
               {h + ':00'}
             </Text>
           ))}

@@ -245,11 +245,12 @@ export function Navigation({ visible, to, label, kind, start, onClose, memory }:
           </View>
         ) : null}
         <View style={[s.bar, { paddingBottom: insets.bottom + 12 }]}>
-          <View style={{ flex: 1 }}>
+          <View style={{ flex: 1, minWidth: 0 }}>
             {rest ? (
               <>
                 <Text style={s.minutes}>{rest.minutes + ' นาที'}</Text>
-                <Text style={s.barSub} numberOfLines={1}>{distText(rest.m) + ' · ถึงประมาณ ' + rest.eta + ' น.'}</Text>
+                {/* The arrival time is what the driver looks for: it may take a second line, never an ellipsis. */}
+                <Text style={s.barSub}>{distText(rest.m) + ' · ถึงประมาณ ' + rest.eta + ' น.'}</Text>
               </>
             ) : (
               <>
@@ -288,7 +289,7 @@ const s = StyleSheet.create({
   card: { position: 'absolute', left: 10, right: 10, backgroundColor: C.dark, borderRadius: 16, padding: 14, minHeight: 20 },
   cardText: { color: C.onDark, fontSize: 17, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  bigArrow: { color: C.gold, fontSize: 44, fontWeight: '800', width: 56, textAlign: 'center' },
+  bigArrow: { color: C.gold, fontSize: 44, fontWeight: '800', minWidth: 56, textAlign: 'center' },
   dist: { color: C.gold, fontSize: 28, fontWeight: '800' },
   action: { color: '#fff', fontSize: 18, fontWeight: '700' },
   sub: { color: C.onDark, fontSize: 14, marginTop: 4 },
