@@ -48,10 +48,16 @@ it('finishes the trip a driver holds and declines its offers when it stops', asy
   assert.ok(offers.length >= 1, 'the driver got an offer');
   const taken = await d.sb.rpc('accept_trip', { p_trip_id: offers[0].trip_id });
   assert.equal(taken.error, null);
+  await runOps(b, 'book', '--near', d.phone, '--kind', 'ride', '--at', '+3h');
+  const [later] = await t.sql<{ id: string }>(
+    "select id from public.trips where status = 'scheduled' order by booked_at desc limit 1");
+  assert.equal((await d.sb.rpc('claim_scheduled', { p_trip_id: later.id })).error, null);
 
   await windDown(b, d, quiet);
   const trips = await t.sql<{ status: string }>('select status from public.trips where driver_id = $1', [d.id]);
   assert.deepEqual(trips.map((x) => x.status), ['completed']);
+  const [back] = await t.sql<{ status: string; driver_id: string | null }>('select status, driver_id from public.trips where id = $1', [later.id]);
+  assert.notEqual(back.driver_id, d.id, 'the booking went back to the list');
   const [left] = await t.sql<{ pending: number; online: boolean }>(
     `select (select count(*)::int from public.trip_offers where driver_id = $1 and response = 'pending') pending,
             (select is_online from public.drivers where id = $1) online`, [d.id]);

@@ -122,3 +122,53 @@ test('an offer is read aloud and accepted by voice', async ({ page, context }) =
   const { data } = await (await import('./fixtures')).admin.from('trips').select('status,driver_id').eq('id', id).single();
   expect(data).toEqual({ status: 'driver_en_route', driver_id: d.id });
 });
+
+test('a call rings above every open sheet and screen; navigation keeps its mute across openings', async ({ page, context }) => {
+  test.setTimeout(150_000);
+  await observe(page, context);
+  const at = spot();
+  const d = await approvedDriver();
+  await online(page, context, d, at);
+  const id = await book(at, { quoted_fare: 95 });
+  await page.getByRole('button', { name: 'รับงาน', exact: true }).click({ timeout: 20_000 });
+  await expect(page.getByText('ไปรับผู้โดยสาร')).toBeVisible();
+  const frame = page.frameLocator('iframe[src*="/call?"]');
+  await expect(frame.locator('body')).toHaveAttribute('data-signed-in', 'yes');
+
+  const navigation = page.getByTestId('navigation');
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const draft = page.getByPlaceholder('พิมพ์ข้อความ');
+  const openers: [string, () => Promise<void>, () => ReturnType<typeof page.getByText>, () => Promise<void>][] = [
+    ['chat', async () => {
+      await button('แชท').click();
+      await draft.fill('ใกล้ถึงแล้ว');
+    }, () => draft, () => button('‹ กลับ').click()],
+    ['navigation', () => button('🧭 นำทางไปรับในแอป').click(), () => button('ปิดนำทาง'), () => button('ปิดนำทาง').click()],
+    ['cancel sheet', () => button('ยกเลิกงาน').click(), () => page.getByText('ยกเลิกงานเพราะอะไร'), () => button('ปิด').last().click()],
+    ['SOS sheet', () => button('ขอความช่วยเหลือฉุกเฉิน').click(), () => page.getByText('ทุกตัวเลือกจะส่งตำแหน่งของคุณให้ทีมงานแฟรนไชส์ทันที'),
+      () => button('ปิด').last().click()],
+  ];
+  for (const [name, open, shown, close] of openers) {
+    await open();
+    await expect(shown(), name).toBeVisible();
+    await ops('call-ring', '--trip', id);
+    await expect(frame.locator('body')).toHaveAttribute('data-state', 'ringing', { timeout: 10_000 });
+    // A real click: it fails while anything lies over the button.
+    await frame.getByRole('button', { name: 'รับสาย' }).click({ timeout: 5000 });
+    await expect(frame.locator('body'), name).toHaveAttribute('data-state', 'active');
+    await frame.getByRole('button', { name: 'วางสาย' }).click();
+    await expect(frame.locator('body')).toHaveAttribute('data-state', 'idle');
+    // What was open comes back as it was.
+    await expect(shown(), name).toBeVisible();
+    if (name === 'chat') await expect(draft).toHaveValue('ใกล้ถึงแล้ว');
+    await close();
+    await expect(shown(), name).toHaveCount(0);
+  }
+
+  await page.getByRole('button', { name: '🧭 นำทางไปรับในแอป' }).click();
+  await page.getByRole('button', { name: 'ปิดเสียงนำทาง' }).click();
+  await page.getByRole('button', { name: 'ปิดนำทาง' }).click();
+  await expect(navigation).toHaveCount(0);
+  await page.getByRole('button', { name: '🧭 นำทางไปรับในแอป' }).click();
+  await expect(page.getByRole('button', { name: 'เปิดเสียงนำทาง' })).toBeVisible();
+});

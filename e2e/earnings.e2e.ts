@@ -52,7 +52,7 @@ test('a driver reads the week, records a cost, looks at yesterday and prints the
 
   // Two costs; the second is taken back with a long press.
   for (const [kind, amount, note] of [['⛽ น้ำมัน', '100.50', 'ปั๊มหน้าตลาด'], ['🔧 ซ่อม', '1,234.50', 'เปลี่ยนยาง']]) {
-    await page.getByText('＋ บันทึกค่าใช้จ่าย').click();
+    await page.getByText('+ บันทึกค่าใช้จ่าย').click();
     await page.getByRole('button', { name: kind }).click();
     await page.getByPlaceholder('จำนวนเงิน (บาท)').fill(amount);
     await page.getByPlaceholder(/^หมายเหตุ/).fill(note);
@@ -123,4 +123,42 @@ test('a new driver sees empty figures and a statement without trips', async ({ p
   const html = await popup.content();
   for (const s of ['<b>ใหม่ &amp; &lt;ป้าย&gt;</b> · - · รถยนต์', 'ไม่มีเที่ยวในเดือนนี้', 'รายได้สุทธิ</td><td class="n">0.00 บาท']) expect(html).toContain(s);
   expect(html).not.toContain('ค่าใช้จ่ายที่คนขับบันทึก');
+});
+
+test('the statement of a busy month, a trip every day and every kind of cost, prints on one A4 page', async ({ page }) => {
+  test.setTimeout(90_000);
+  const d = await approvedDriver();
+  const { data: t } = await admin.from('tenants').select('id').eq('slug', 'demo-province').single();
+  // Of the two months before this one (Bangkok), the longer.
+  const bkk = new Date(Date.now() + 7 * 3600e3);
+  const months = [1, 2].map((back) => new Date(Date.UTC(bkk.getUTCFullYear(), bkk.getUTCMonth() - back, 1)));
+  const length = (m: Date) => new Date(Date.UTC(m.getUTCFullYear(), m.getUTCMonth() + 1, 0)).getUTCDate();
+  const m = length(months[0]) >= length(months[1]) ? months[0] : months[1];
+  const days = length(m);
+  const at = (day: number) => new Date(Date.UTC(m.getUTCFullYear(), m.getUTCMonth(), day, 5)).toISOString();
+  const trips = Array.from({ length: days }, (_, i) => ({
+    tenant_id: (t as { id: string }).id, status: 'completed', driver_id: d.id, pickup_label: 'สนามบิน', pickup_lat: 7, pickup_lng: 99,
+    dropoff_label: 'หอนาฬิกา', dropoff_lat: 7.01, dropoff_lng: 99, quoted_fare: 1250, final_fare: 1250, booked_at: at(i + 1), completed_at: at(i + 1),
+  }));
+  const ins = await admin.from('trips').insert(trips);
+  if (ins.error) throw new Error(ins.error.message);
+  const costs = ['fuel', 'charge', 'repair', 'maintenance', 'wash', 'other'].map((kind, i) => ({
+    driver_id: d.id, spent_on: at(i + 1).slice(0, 10), kind, amount: 1234.5, note: 'ค่าใช้จ่าย',
+  }));
+  const ex = await admin.from('driver_expenses').insert(costs);
+  if (ex.error) throw new Error(ex.error.message);
+
+  await signIn(page, DRIVER(), d);
+  await page.getByRole('tab', { name: 'รายได้' }).click({ timeout: 20_000 });
+  const label = `📄 ${TH_SHORT[m.getUTCMonth()]}. ${String(m.getUTCFullYear() + 543).slice(-2)}`;
+  const [popup] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: label }).click()]);
+  await popup.waitForLoadState();
+  const html = await popup.content();
+  expect(html.match(/<td class="n">1,250\.00<\/td>/g)).toHaveLength(days);
+  const sheet = await page.context().newPage();
+  await sheet.setContent(html);
+  const pdf = await sheet.pdf({ format: 'A4' });
+  expect(pdfPages(pdf)).toBe(1);
+  const flat = (s: string) => s.replace(/\s+/g, '').replace(/ำ/g, 'ํา');
+  expect(flat(pdfText(pdf))).toContain(flat('ออกโดยระบบ NIVU'));
 });

@@ -60,9 +60,11 @@ test("the demo driver's home tab: standing, a service, a reward, home mode, a mi
   await expect(page.getByText('ใช้ 100 คะแนน · แลกแล้วคืนไม่ได้')).toBeVisible();
   await page.getByRole('button', { name: 'ยืนยันแลก' }).click();
   await expect(page.getByText('มี ' + th(points - 100) + ' คะแนน')).toBeVisible();
-  expect(dialogs.at(-1)).toBe('แลกสำเร็จ\n\nส่วนลดเช็กสภาพรถ\nเหลือ ' + th(points - 100) + ' คะแนน');
   const [coupon] = await must(admin.from('reward_redemptions').select('coupon_code').eq('driver_id', me.id));
   expect(coupon.coupon_code).toMatch(/^[0-9A-F]{8}$/);
+  // The code to show at the shop, in the message and in the list of redeemed rewards.
+  expect(dialogs.at(-1)).toBe('แลกสำเร็จ\n\nส่วนลดเช็กสภาพรถ\nเหลือ ' + th(points - 100) + ' คะแนน\nรหัสคูปอง ' + coupon.coupon_code + ' · แสดงรหัสที่ร้าน');
+  await expect(page.getByText('รหัส ' + coupon.coupon_code, { exact: true })).toBeVisible();
 
   // home mode: the home moved here, switched on, then off again
   await page.getByText('ย้ายตำแหน่งบ้านมาที่นี่').click();

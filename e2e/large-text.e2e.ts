@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { account, admin, DRIVER, PARTNER, shop, shot, signIn } from './fixtures';
-import { approvedDriver, online, spot } from './work-fixtures';
+import { approvedDriver, book, online, spot } from './work-fixtures';
 
 // Both builds at the largest text size on a 360 px-wide phone drawn at 200 %: on every main
 // screen no text runs out of its box or off the screen, no word is broken across lines, and no
@@ -12,8 +12,11 @@ test.beforeEach(async ({ context }) => {
 
 type Problem = { kind: string; text: string; other?: string };
 
-/** What is wrong with the layout on screen now (the page, not the map frames). */
-function layoutProblems(): Problem[] {
+/**
+ * What is wrong with the layout on screen now (the page, not the map frames). At the end of
+ * the scrolling (`last`), text that a control covers can no longer be scrolled into view.
+ */
+function layoutProblems(last = false): Problem[] {
   const out: Problem[] = [];
   const vw = document.documentElement.clientWidth;
   const name = (el: Element) =>
@@ -59,6 +62,7 @@ function layoutProblems(): Problem[] {
   const controls = [...document.querySelectorAll('[role=button],[role=switch],[role=tab],[role=link],[role=radio],[role=checkbox],input,textarea,button,a[href]')]
     .filter((c) => shown(c) && onTop(c, c.getBoundingClientRect()));
   const words = new Intl.Segmenter('th', { granularity: 'word' });
+  const texts: { el: Element; rects: DOMRect[]; label: string }[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const text = n.textContent ?? '';
@@ -97,6 +101,34 @@ function layoutProblems(): Problem[] {
       const lines = new Set([...r.getClientRects()].filter((x) => x.width > 0.5).map((x) => Math.round(x.top)));
       if (lines.size > 1) out.push({ kind: 'word broken', text: label, other: w.segment });
     }
+    // a short run between spaces (a word group such as "กำลังรองาน") or an amount and its
+    // unit ("250 ฿") broken across lines
+    const lineOf = (from: number, to: number) => {
+      const r = document.createRange();
+      r.setStart(n, from);
+      r.setEnd(n, to);
+      return new Set([...r.getClientRects()].filter((x) => x.width > 0.5).map((x) => Math.round(x.top))).size;
+    };
+    // (in a label: a sentence may well wrap between an amount and its unit)
+    const short = text.length <= 24;
+    const status = short && text.includes(' · ');
+    for (const m of text.matchAll(status ? /[^\s·]{2,12}|\d[\d,.]*\s?฿/g : short ? /\d[\d,.]*\s?฿/g : /$^/g)) {
+      if (m[0].length >= 2 && lineOf(m.index!, m.index! + m[0].length) > 1) out.push({ kind: 'run broken', text: label, other: m[0] });
+    }
+    if (onTop(el, range.getBoundingClientRect())) texts.push({ el, rects: rects.map((r) => seen(el, r)), label });
+    // hidden under a control it is not part of, where no scrolling brings it out
+    const mid = range.getBoundingClientRect();
+    if (last && mid.top >= 0 && mid.bottom <= innerHeight) {
+      const hit = document.elementFromPoint(Math.min(Math.max(mid.left + mid.width / 2, 0), vw - 1), mid.top + mid.height / 2);
+      const ctl = hit?.closest('[role=button],[role=switch],[role=tab],button');
+      // a docked control at the bottom: what lies under it stays there
+      const root = (e: Element) => {
+        while (e.parentElement && e.parentElement !== document.body) e = e.parentElement;
+        return e;
+      };
+      const docked = ctl && ctl.getBoundingClientRect().top > innerHeight / 2 && root(ctl) === root(el);
+      if (ctl && docked && !ctl.contains(el) && !el.contains(ctl)) out.push({ kind: 'under a control', text: label, other: name(ctl) });
+    }
     // lying over a control it is not part of
     const whole = range.getBoundingClientRect();
     if (onTop(el, whole)) {
@@ -104,6 +136,16 @@ function layoutProblems(): Problem[] {
         if (c.contains(el)) continue;
         if (rects.some((r) => meet(seen(el, r), seen(c, c.getBoundingClientRect())) > 4)) out.push({ kind: 'over a control', text: label, other: name(c) });
       }
+    }
+  }
+  // two texts drawn over each other ("18:0023:00")
+  for (let i = 0; i < texts.length; i++) {
+    for (let j = i + 1; j < texts.length; j++) {
+      const [a, b] = [texts[i], texts[j]];
+      if (a.el === b.el) continue;
+      // a quarter of the smaller box: the glyphs of lines next to each other may touch
+      const much = (x: DOMRect, y: DOMRect) => meet(x, y) > 0.25 * Math.min(x.width * x.height, y.width * y.height);
+      if (a.rects.some((x) => b.rects.some((y) => much(x, y)))) out.push({ kind: 'texts overlap', text: a.label, other: b.label });
     }
   }
   for (let i = 0; i < controls.length; i++) {
@@ -120,11 +162,14 @@ function layoutProblems(): Problem[] {
 async function check(page: Page, screen: string, found: Map<string, Problem & { screen: string }>) {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300);
-  for (let step = 0; step < 12; step++) {
-    for (const p of await page.evaluate(layoutProblems)) {
+  const collect = async (last: boolean) => {
+    for (const p of await page.evaluate(layoutProblems, last)) {
       const key = `${p.kind}|${p.text}|${p.other ?? ''}`;
       if (!found.has(key)) found.set(key, { ...p, screen });
     }
+  };
+  for (let step = 0; step < 12; step++) {
+    await collect(false);
     const moved = await page.evaluate(() => {
       let any = false;
       for (const e of document.querySelectorAll('*')) {
@@ -140,6 +185,7 @@ async function check(page: Page, screen: string, found: Map<string, Problem & { 
     if (!moved) break;
     await page.waitForTimeout(150);
   }
+  await collect(true);
   await shot(page, `large-text-${screen}`);
   await page.evaluate(() => document.querySelectorAll('*').forEach((e) => { if (e.scrollTop) e.scrollTop = 0; }));
 }
@@ -153,14 +199,47 @@ async function driverScreens(page: Page, context: import('@playwright/test').Bro
   await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true })).toBeVisible();
   await check(page, 'driver-login', found);
   const d = await approvedDriver();
-  await online(page, context, d, spot());
+  await withMoney(d);
+  const at = spot();
+  await online(page, context, d, at);
+  // The widgets of the home sheet have arrived (missions and rewards of the demo province).
+  await expect(page.getByText('แลกคะแนน')).toBeVisible({ timeout: 20_000 });
   await check(page, 'driver-home', found);
   for (const [tab, screen] of [['รายได้', 'driver-earnings'], ['บริการ', 'driver-services'], ['ตั้งค่า', 'driver-settings']]) {
     await page.getByRole('tab', { name: tab }).click();
     await page.waitForTimeout(800);
+    if (tab === 'รายได้') await expect(page.getByText('ช่วงเวลาที่งานเยอะ')).toBeVisible({ timeout: 20_000 });
     await check(page, screen, found);
   }
+  await page.getByRole('tab', { name: 'หน้าหลัก' }).click();
+  await offerAndNavigation(page, at, (screen) => check(page, screen, found));
   return [...found.values()];
+}
+
+/** A trip and a cost of today, so that the home and earnings cards show amounts. */
+async function withMoney(d: { id: string }) {
+  const { data: t } = await admin.from('tenants').select('id').eq('slug', 'demo-province').single();
+  const now = new Date().toISOString();
+  const { error } = await admin.from('trips').insert({
+    tenant_id: (t as { id: string }).id, status: 'completed', driver_id: d.id, pickup_label: 'สนามบินนานาชาติ', pickup_lat: 7, pickup_lng: 99,
+    dropoff_label: 'หอนาฬิกากลางเมือง', dropoff_lat: 7.01, dropoff_lng: 99, quoted_fare: 250, final_fare: 250, booked_at: now, completed_at: now,
+  });
+  if (error) throw new Error(error.message);
+  const x = await admin.from('driver_expenses').insert({ driver_id: d.id, spent_on: now.slice(0, 10), kind: 'fuel', amount: 1485 });
+  if (x.error) throw new Error(x.error.message);
+}
+
+/** An offer with long place names, its trip, and navigation to the pickup. */
+async function offerAndNavigation(page: Page, at: { lat: number; lng: number }, look: (screen: string) => Promise<void>) {
+  await book(at, { quoted_fare: 250, pickup_lat: at.lat + 0.015, pickup_label: 'ตลาดสดเทศบาลเมืองหน้าสถานีขนส่ง', dropoff_label: 'โรงพยาบาลประจำจังหวัดอาคารผู้ป่วยนอก' });
+  await expect(page.getByText('งานใหม่เข้า · 250 ฿')).toBeVisible({ timeout: 20_000 });
+  await look('driver-offer');
+  await page.getByRole('button', { name: 'รับงาน', exact: true }).click();
+  await expect(page.getByText('ไปรับผู้โดยสาร')).toBeVisible();
+  await look('driver-trip');
+  await page.getByRole('button', { name: '🧭 นำทางไปรับในแอป' }).click();
+  await expect(page.getByText(/ถึงประมาณ/)).toBeVisible({ timeout: 20_000 });
+  await look('driver-navigation');
 }
 
 async function partnerScreens(page: Page) {
@@ -212,6 +291,25 @@ async function partnerScreens(page: Page) {
   }
   return [...found.values()];
 }
+
+test.describe('normal text size', () => {
+  test.use({ viewport: PAGES[0] });
+  test('at the normal text size navigation shows its arrival time whole', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    await context.addInitScript(() => localStorage.setItem('nivu.textSize', 'n'));
+    const d = await approvedDriver();
+    const at = spot();
+    await online(page, context, d, at);
+    const found = new Map<string, Problem & { screen: string }>();
+    await offerAndNavigation(page, at, async () => {});
+    await check(page, 'driver-navigation-normal', found);
+    const eta = page.getByText(/ถึงประมาณ/);
+    // One line or two, but never shortened.
+    expect(await eta.evaluate((e) => e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1)).toBe(true);
+    await expect(eta).toHaveText(/ถึงประมาณ \d\d:\d\d น\.$/);
+    expect(listed(found.values())).toEqual([]);
+  });
+});
 
 for (const viewport of PAGES) {
   test.describe(`${viewport.width} px wide`, () => {

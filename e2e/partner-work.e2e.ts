@@ -120,8 +120,15 @@ test('a booking is confirmed, handed over and returned with its money; a switche
 
   await page.getByRole('button', { name: '✅ ยืนยันการจอง' }).click();
   await expect(page.getByText('ยืนยันแล้ว รอส่งมอบ')).toBeVisible();
+  // The booking starts in two days: the handover asks first.
+  const asked: string[] = [];
+  page.once('dialog', (dlg) => {
+    asked.push(dlg.message());
+    void dlg.accept();
+  });
   await page.getByRole('button', { name: '🔑 ส่งมอบรถแล้ว' }).click();
   await expect(page.getByText('ลูกค้ารับรถแล้ว')).toBeVisible();
+  expect(asked.join('|')).toContain('ยังไม่ถึงวันรับรถ');
   await page.getByRole('button', { name: '✅ ลูกค้าคืนรถแล้ว' }).click();
   await expect(page.getByText('คืนรถแล้ว')).toBeVisible();
   await expect(page.getByText('30 วันที่ผ่านมา')).toBeVisible();

@@ -11,6 +11,7 @@ export const CLOCK_TESTS = {
   // component and unit tests (jest)
   'src/account/Apply.test.tsx': "a stored session's lifetime",
   'src/home/SettingsBookings.test.tsx': 'bookings scheduled from now, shown at their local time',
+  'src/partner/RentalShopScreen.test.tsx': "a booking's day against the phone's today",
   'src/home/earnings.test.tsx': "days, weeks and month statements, local midnight",
   'src/home/home.test.tsx': "today's figures, the hour's hotspots, home mode and commission-free windows",
   'src/partner/FoodShopScreen.test.tsx': "orders' answer deadlines and the day's sales",
@@ -58,6 +59,9 @@ export const CLOCK_TESTS = {
 
 /** Test files that read the clock without depending on the date or the hour: why each cannot. */
 export const CLOCK_FREE = {
+  'e2e/work-expiry.e2e.ts': "an offer's deadline in seconds, a unique name",
+  'e2e/work-reload.e2e.ts': 'a position newer than the reload, a unique name',
+  'src/work/useStopListening.test.ts': 'fake timers for the read-out only',
   'e2e/console-live.e2e.ts': 'positions stamped now, and how long a burst and a pan took',
   'src/console/liveFeed.test.ts': 'fake timers for the spacing of the feed only',
   'supabase/console-live.test.ts': 'moments a few seconds or minutes before now, no day or hour',

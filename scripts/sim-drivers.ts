@@ -120,7 +120,7 @@ async function step(b: SimBackend, d: SimDriver, t: any): Promise<string> {
 const held = async (d: SimDriver) =>
   (await must<any[]>(d.sb.from('trips').select(TRIP).eq('driver_id', d.id).in('status', HELD).limit(1)))[0];
 
-/** What a driver holds when the simulator stops: the trip finished, offers declined, offline. */
+/** What a driver holds when the simulator stops: the trip finished, offers declined, bookings given back, offline. */
 export async function windDown(b: SimBackend, d: SimDriver, log: (who: string, l: string) => void): Promise<void> {
   try {
     await d.sb.rpc('set_driver_online', { p_online: false });
@@ -131,6 +131,9 @@ export async function windDown(b: SimBackend, d: SimDriver, log: (who: string, l
     }
     const offers = await must<any[]>(d.sb.from('trip_offers').select('trip_id').eq('driver_id', d.id).eq('response', 'pending'));
     for (const o of offers) await d.sb.rpc('decline_offer', { p_trip_id: o.trip_id });
+    // Bookings it reserved go back to the list: nobody will come for them.
+    const reserved = await must<any[]>(d.sb.from('trips').select('id').eq('driver_id', d.id).eq('status', 'reserved'));
+    for (const r of reserved) await d.sb.rpc('cancel_trip', { p_trip_id: r.id, p_reason: null });
   } catch (e: any) {
     log(d.name, `stop: ${e.message}`);
   }

@@ -29,10 +29,10 @@ describeBackends('food orders without a rider', (kind) => {
     one<{ status: string; trip_id: string; trip_status: string }>(
       'select o.status, o.trip_id, t.status as trip_status from public.food_orders o left join public.trips t on t.id = o.trip_id where o.id = $1', [id]);
   // The moment the rider search ended, moved back so the pause between searches has passed.
-  const pauseOver = async (id: string) => {
-    await t.sql(`update public.trips set cancelled_at = now() - interval '11 seconds'
-                 where id = (select trip_id from public.food_orders where id = $1)`, [id]);
-    await t.sql("update public.food_rider_searches set last_round_at = now() - interval '11 seconds' where order_id = $1", [id]);
+  const pauseOver = async (id: string, secs = 11) => {
+    await t.sql(`update public.trips set cancelled_at = now() - make_interval(secs => $2)
+                 where id = (select trip_id from public.food_orders where id = $1)`, [id, secs]);
+    await t.sql('update public.food_rider_searches set last_round_at = now() - make_interval(secs => $2) where order_id = $1', [id, secs]);
   };
 
   let owner: SupabaseClient;
@@ -77,6 +77,11 @@ describeBackends('food orders without a rider', (kind) => {
     assert.notEqual(second.trip_id, first.trip_id);
     assert.equal(second.trip_status, 'no_driver');
     assert.equal((await rescue()).rebooked, 0, 'one search per pause');
+    // Each search waits twice as long as the one before.
+    await pauseOver(id, 11);
+    assert.equal((await rescue()).rebooked, 0, 'the second pause is longer');
+    await pauseOver(id, 21);
+    assert.equal((await rescue()).rebooked, 1);
 
     // Past the alert time the franchise's list holds it, once.
     await t.sql("update public.food_orders set accepted_at = now() - interval '2 minutes' where id = $1", [id]);
@@ -91,12 +96,31 @@ describeBackends('food orders without a rider', (kind) => {
     await t.sql(`insert into public.drivers (user_id, tenant_id, status, vehicle_kind, is_online, auto_accept)
                  values ($1, $2, 'approved', 'motorcycle', true, true)`, [d.user.id, tenant]);
     await ok(d.client.rpc('update_my_location', { p_lat: P.lat + 0.001, p_lng: P.lng }));
-    await pauseOver(id);
+    await pauseOver(id, 41);
     assert.equal((await rescue()).rebooked, 1);
     assert.equal((await order(id)).trip_status, 'driver_en_route');
     const [{ r: listed }] = await t.sql<{ r: any[] }>('select public.food_orders_without_rider($1) as r', [tenant]);
     assert.deepEqual(listed, []);
     assert.equal((await rescue()).rebooked, 0, 'a carried order is left alone');
+  });
+
+  it('does not hold a repeated rider search left to expire against the driver', async () => {
+    const id = await accepted();
+    await pauseOver(id);
+    assert.equal((await rescue()).rebooked, 1);
+    const retry = (await order(id)).trip_id;
+    const d = await t.signUp(`rescue-idle${process.pid}-${++n}@test.local`, 'secret-pw');
+    const { id: driver } = await one<{ id: string }>(
+      `insert into public.drivers (user_id, tenant_id, status, vehicle_kind) values ($1, $2, 'approved', 'motorcycle') returning id`,
+      [d.user.id, tenant]);
+    const { id: ride } = await one<{ id: string }>(
+      `insert into public.trips (tenant_id, status, pickup_label, pickup_lat, pickup_lng, dropoff_label, dropoff_lat, dropoff_lng, quoted_fare)
+       values ($1, 'cancelled', 'ตลาด', $2, $3, 'บ้าน', $2, $3, 50) returning id`, [tenant, P.lat, P.lng]);
+    for (const trip of [retry, ride])
+      await t.sql(`insert into public.trip_offers (trip_id, driver_id, offered_at, expires_at, response, responded_at)
+                   values ($1, $2, now() - interval '1 hour', now() - interval '59 minutes', 'expired', now() - interval '59 minutes')`, [trip, driver]);
+    const home = await ok<{ offers_30d: number; acceptance_pct: number | null }>(d.client.rpc('driver_home'));
+    assert.deepEqual([home.offers_30d, home.acceptance_pct], [1, 0], 'only the ride offer counts');
   });
 
   it('lets the franchise cancel an order no rider carries, with the refund booked once', async () => {

@@ -38,6 +38,8 @@ export function Bookings({ driverId, onStarted }: { driverId: string; onStarted:
   const [expanded, setExpanded] = useState(false);
   const [chosen, setChosen] = useState<OwnBooking | null>(null);
   const shown = useRef(true);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
 
   const load = useCallback(async () => {
     const [a, m] = await Promise.all([
@@ -64,16 +66,25 @@ export function Bookings({ driverId, onStarted }: { driverId: string; onStarted:
   }, [load]);
 
   async function run(name: 'claim_scheduled' | 'start_reserved' | 'cancel_trip', tripId: string, after?: () => void) {
+    // one action at a time: a second tap before the answer does nothing
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
     try {
-      await rpc(name, { p_trip_id: tripId });
-    } catch (e) {
-      alert('ทำไม่สำเร็จ', errText(e));
-      void load();
-      return;
+      try {
+        await rpc(name, { p_trip_id: tripId });
+      } catch (e) {
+        alert('ทำไม่สำเร็จ', errText(e));
+        void load();
+        return;
+      }
+      after?.();
+      await load();
+      if (name === 'start_reserved') onStarted();
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
     }
-    after?.();
-    await load();
-    if (name === 'start_reserved') onStarted();
   }
 
   function claim(a: Available) {
@@ -113,10 +124,10 @@ export function Bookings({ driverId, onStarted }: { driverId: string; onStarted:
             ) : null}
             <View style={u.row}>
               <View style={{ flex: 1 }}>
-                <Button small kind="ghost" title="ยกเลิกการจอง" onPress={() => setChosen(b)} />
+                <Button small kind="ghost" title="ยกเลิกการจอง" disabled={busy} onPress={() => setChosen(b)} />
               </View>
               <View style={{ flex: 1 }}>
-                <Button small kind="go" title={ready ? 'เริ่มไปรับ' : 'เริ่มได้ก่อน 45 นาที'} disabled={!ready} onPress={() => start(b)} />
+                <Button small kind="go" title={ready ? 'เริ่มไปรับ' : 'เริ่มได้ก่อน 45 นาที'} disabled={!ready || busy} onPress={() => start(b)} />
               </View>
             </View>
             <Text style={u.small}>ถ้าไม่กดเริ่มภายใน 10 นาทีหลังเวลานัด ระบบจะส่งงานให้คนขับคนอื่น</Text>
@@ -135,7 +146,7 @@ export function Bookings({ driverId, onStarted }: { driverId: string; onStarted:
             <Text style={u.muted} numberOfLines={2}>{a.pickup_label + ' → ' + a.dropoff_label}</Text>
             {a.contact_name ? <Text style={u.muted}>{'👤 ลูกค้า ' + a.contact_name}</Text> : null}
             {line ? <Text style={u.small}>{line}</Text> : null}
-            <Button small title="จองงานนี้" onPress={() => claim(a)} />
+            <Button small title="จองงานนี้" disabled={busy} onPress={() => claim(a)} />
           </Card>
         );
       })}

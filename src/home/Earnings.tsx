@@ -153,8 +153,8 @@ export function Earnings({ driverId, home, reloadHome }: { driverId: string; hom
         trips.map((t) => (
           <Card key={t.id}>
             <View style={u.between}>
-              <Text style={[u.bold, { flexShrink: 1 }]} numberOfLines={1}>{t.pickup_label + ' → ' + t.dropoff_label}</Text>
-              <Text style={u.bold}>{baht(t.final_fare) + ' ฿'}</Text>
+              <Text style={[u.bold, { flexShrink: 1, minWidth: 0 }]} numberOfLines={2}>{t.pickup_label + ' → ' + t.dropoff_label}</Text>
+              <Text style={[u.bold, { flexShrink: 0 }]}>{baht(t.final_fare) + ' ฿'}</Text>
             </View>
             <Text style={u.small}>
               {`${timeOf(t.completed_at)} · ${t.payment_method === 'cash' ? 'เงินสด' : 'QR'} · ค่าคอม ${baht(commission[t.id] ?? 0)} ฿`}

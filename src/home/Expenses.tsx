@@ -5,7 +5,7 @@ import { rpc, sb, type Tables } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
 import { alert, confirm } from '#/platform/alert';
-import { Button, Card, Chip, Section, baht, u } from '#/ui/kit';
+import { Button, Card, Chip, Section, baht, signedBaht, u } from '#/ui/kit';
 import { Text, TextInput } from '#/ui/text';
 
 export const EXPENSE_KINDS: readonly (readonly [kind: string, label: string])[] = [
@@ -127,7 +127,7 @@ export function Expenses({ driverId, net7 }: { driverId: string; net7: number })
         title="ค่าใช้จ่าย 7 วัน"
         right={
           <Pressable accessibilityRole="button" onPress={() => setOpen((o) => !o)}>
-            <Text style={[u.bold, { color: C.amber }]}>{open ? 'ปิด' : '＋ บันทึกค่าใช้จ่าย'}</Text>
+            <Text style={[u.bold, { color: C.amber }]}>{open ? 'ปิด' : '+ บันทึกค่าใช้จ่าย'}</Text>
           </Pressable>
         }
       />
@@ -143,7 +143,7 @@ export function Expenses({ driverId, net7 }: { driverId: string; net7: number })
         <View style={{ height: 1, backgroundColor: C.line }} />
         <View style={u.between}>
           <Text style={u.bold}>กำไรจริง</Text>
-          <Text style={[u.bold, { color: profit >= 0 ? C.go : C.stop }]}>{baht(profit) + ' ฿'}</Text>
+          <Text style={[u.bold, { color: profit >= 0 ? C.go : C.stop }]}>{signedBaht(profit) + ' ฿'}</Text>
         </View>
 
         {open ? (
@@ -185,11 +185,11 @@ export function Expenses({ driverId, net7 }: { driverId: string; net7: number })
             onLongPress={() => void remove(r)}
             style={[u.between, { paddingVertical: 4 }]}
           >
-            <View style={{ flexShrink: 1 }}>
+            <View style={{ flexShrink: 1, minWidth: 0 }}>
               <Text style={u.bold}>{expenseLabel(r.kind) + (r.note ? ' · ' + r.note : '')}</Text>
               <Text style={u.small}>{shortDay(r.spent_on)}</Text>
             </View>
-            <Text style={u.bold}>{baht(r.amount) + ' ฿'}</Text>
+            <Text style={[u.bold, { flexShrink: 0 }]}>{baht(r.amount) + ' ฿'}</Text>
           </Pressable>
         ))}
         <Text style={u.small}>
@@ -285,9 +285,10 @@ export function BusyHours() {
             />
           ))}
         </View>
-        <View style={{ height: 16 }}>
+        {/* Side by side in one row, so that at any text size the marks keep apart. */}
+        <View style={{ flexDirection: 'row', justifyContent: 'space-between', gap: 4 }}>
           {MARKS.map((h) => (
-            <Text key={h} style={[u.small, { position: 'absolute', fontSize: 10.5 }, h === 23 ? { right: 0 } : { left: `${(h / 24) * 100}%` }]}>
+            <Text key={h} style={[u.small, { fontSize: 10.5 }]}>
               {h + ':00'}
             </Text>
           ))}

@@ -7,6 +7,7 @@ import { C } from '#/config';
 import { alert } from '#/platform/alert';
 import { currentPosition } from '#/platform/location';
 import { Button, Card, u } from '#/ui/kit';
+import { duration } from './BreakCard';
 import type { Home } from './useHome';
 
 export function HomeMode({ home, reload }: { home: Home; reload: () => Promise<void> }) {
@@ -41,7 +42,7 @@ export function HomeMode({ home, reload }: { home: Home; reload: () => Promise<v
     ? 'ตั้งตำแหน่งบ้านก่อน แล้วระบบจะส่งเฉพาะงานที่ปลายทางพาคุณใกล้บ้านขึ้น'
     : on
       ? 'รับเฉพาะงานทางกลับบ้าน ถึง ' + until
-      : 'รับเฉพาะงานที่พาใกล้บ้านขึ้น 2 ชม. · เหลือ ' + left + ' ครั้งวันนี้';
+      : 'รับเฉพาะงานที่พาใกล้บ้านขึ้น ' + duration(Number(home.home_mode_minutes ?? 120)) + ' · เหลือ ' + left + ' ครั้งวันนี้';
   return (
     <Card tone={on ? 'accent' : undefined}>
       <View style={u.between}>

@@ -86,21 +86,31 @@ export function statementHtml(st: MonthStatement, expenses: Expense[] | null): s
       row('กำไรหลังหักค่าใช้จ่าย', baht(net - total), 'sum') +
       `</table>`;
   }
-  const days = st.days?.length
-    ? st.days.map((d) => `<tr><td>${esc(dayDate(d.day).toLocaleDateString('th-TH', { day: 'numeric', month: 'short' }))}</td>` +
-        `<td class="n">${Math.trunc(num(d.trips))}</td><td class="n">${money(d.gross)}</td></tr>`).join('')
-    : `<tr><td colspan="3" class="muted">ไม่มีเที่ยวในเดือนนี้</td></tr>`;
+  const head = `<tr><th>วันที่</th><th class="n">เที่ยว</th><th class="n">ค่าโดยสาร (บาท)</th></tr>`;
+  const dayRow = (d: MonthStatement['days'][number]) =>
+    `<tr><td>${esc(dayDate(d.day).toLocaleDateString('th-TH', { day: 'numeric', month: 'short' }))}</td>` +
+    `<td class="n">${Math.trunc(num(d.trips))}</td><td class="n">${money(d.gross)}</td></tr>`;
+  // A busy month has a row for every day: two columns side by side keep the page to one A4.
+  const list = st.days ?? [];
+  const half = Math.ceil(list.length / 2);
+  const days = list.length
+    ? `<div class="cols">${[list.slice(0, half), list.slice(half)].filter((c) => c.length)
+        .map((c) => `<table class="days">${head}${c.map(dayRow).join('')}</table>`).join('')}</div>`
+    : `<table class="days">${head}<tr><td colspan="3" class="muted">ไม่มีเที่ยวในเดือนนี้</td></tr></table>`;
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><style>
+@page{size:A4;margin:0}
 body{font-family:sans-serif;font-size:13px;color:#221D10;margin:28px}
 h1{font-size:22px;margin:0 0 8px}
-h2{font-size:15px;margin:22px 0 6px}
+h2{font-size:15px;margin:14px 0 4px}
 .bar{height:6px;background:#0125F8;border-radius:3px}
 table{width:100%;border-collapse:collapse}
-td,th{padding:6px 8px;border-bottom:1px solid #ECE6D3;text-align:left}
+td,th{padding:4px 8px;border-bottom:1px solid #ECE6D3;text-align:left}
 .n{text-align:right}
 .muted,.muted td{color:#6F6650;font-size:11.5px}
 .sum td{font-weight:bold}
-.foot{margin-top:24px}
+.cols{display:flex;gap:18px;align-items:flex-start}
+.days td,.days th{padding:1px 6px;font-size:11.5px}
+.foot{margin-top:16px}
 </style></head><body>
 <h1>NIVU · สรุปรายได้คนขับ</h1><div class="bar"></div>
 <p><b>${esc(st.driver)}</b> · ${esc(st.plate || '-')} · ${st.vehicle === 'car' ? 'รถยนต์' : 'มอเตอร์ไซค์'} · ${esc(st.province)}<br>` +
@@ -108,7 +118,7 @@ td,th{padding:6px 8px;border-bottom:1px solid #ECE6D3;text-align:left}
 <table>${row('จำนวนเที่ยวที่จบงาน', String(Math.trunc(num(st.trips))))}${row('ค่าโดยสารรวม', baht(st.gross))}` +
     `${row('หักค่าคอมมิชชัน', '− ' + baht(st.commission))}${row('โบนัส / ภารกิจ / เครดิต', baht(st.bonus))}` +
     `${row('รายได้สุทธิ', baht(net), 'sum')}${row('เติมเงินเข้ากระเป๋า (ชำระค่าคอม)', baht(st.topups), 'muted')}</table>
-${spent}<h2>รายวัน</h2><table><tr><th>วันที่</th><th class="n">เที่ยว</th><th class="n">ค่าโดยสาร (บาท)</th></tr>${days}</table>
+${spent}<h2>รายวัน</h2>${days}
 <p class="muted foot">ออกโดยระบบ NIVU เมื่อ ${esc(new Date(st.generated_at).toLocaleString('th-TH'))} · เอกสารนี้สรุปจากข้อมูลในระบบ ใช้ประกอบการยื่นกู้หรือภาษีได้ตามที่หน่วยงานยอมรับ</p>
 </body></html>`;
 }

@@ -127,7 +127,9 @@ export function ProfilePhoto({ driverId, name, size = 64 }: { driverId: string; 
           <Text style={{ fontSize: size * 0.42, fontWeight: '700', color: C.amber }}>{letter}</Text>
         )}
       </Pressable>
-      <Text style={[u.small, { color: C.amber }]}>{url ? 'เปลี่ยนรูป' : '＋ ใส่รูป'}</Text>
+      <Pressable accessibilityRole="link" disabled={busy} onPress={() => setSheet(true)} hitSlop={8}>
+        <Text style={[u.small, { color: C.amber }]}>{url ? 'เปลี่ยนรูป' : '+ ใส่รูป'}</Text>
+      </Pressable>
       <ActionSheet
         visible={sheet}
         title="รูปโปรไฟล์ที่ลูกค้าเห็น"

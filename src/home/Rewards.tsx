@@ -1,5 +1,5 @@
 // Spending points on the franchise's reward items.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { rpc, sb, type Tables } from '#/backend/client';
 import { errText } from '#/backend/errors';
@@ -12,26 +12,64 @@ export type RewardItem = Pick<Tables<'reward_items'>, 'id' | 'title' | 'descript
 
 declare module '#/backend/client' {
   interface JsonResults {
-    redeem_reward: { points_left: number };
+    redeem_reward: { points_left: number; coupon_code: string | null };
   }
 }
 
 const ICONS: Record<string, string> = { commission_free_day: '🎟️', wallet_credit: '💳', service_coupon: '🛡️' };
 
+export type Redemption = Pick<Tables<'reward_redemptions'>, 'id' | 'title' | 'kind' | 'coupon_code' | 'created_at' | 'used_at'>;
+
+/** The success message; a coupon's code is what the driver shows at the shop. */
+export function redeemedText(title: string, pointsLeft: unknown, code: string | null | undefined): string {
+  return title + '\nเหลือ ' + pts(pointsLeft) + ' คะแนน' + (code ? '\nรหัสคูปอง ' + code + ' · แสดงรหัสที่ร้าน' : '');
+}
+
+const when = (at: string) => new Date(at).toLocaleDateString('th-TH', { day: 'numeric', month: 'short', year: '2-digit' });
+
+/** The driver's own redemptions, newest first, with the coupons' codes. */
+function Redeemed({ rows }: { rows: Redemption[] }) {
+  if (!rows.length) return null;
+  return (
+    <Card>
+      <Text style={u.bold}>รางวัลที่แลกแล้ว</Text>
+      {rows.map((r) => (
+        <View key={r.id} style={[u.row, { gap: 8 }]}>
+          <Text>{ICONS[r.kind] ?? '⭐'}</Text>
+          <View style={{ flex: 1 }}>
+            <Text style={u.small}>{r.title + ' · ' + when(r.created_at)}</Text>
+            {r.coupon_code ? (
+              <Text selectable style={[u.bold, { letterSpacing: 1 }]}>{'รหัส ' + r.coupon_code + (r.used_at ? ' · ใช้แล้ว' : '')}</Text>
+            ) : null}
+          </View>
+        </View>
+      ))}
+    </Card>
+  );
+}
+
 export function Rewards({ points, onRedeemed }: { points: number; onRedeemed: () => Promise<void> }) {
   const [items, setItems] = useState<RewardItem[]>([]);
   const [asking, setAsking] = useState<RewardItem | null>(null);
+  const [redeemed, setRedeemed] = useState<Redemption[]>([]);
+  const live = useRef(true);
+  const loadRedeemed = async () => {
+    const { data, error } = await sb.from('reward_redemptions').select('id,title,kind,coupon_code,created_at,used_at')
+      .order('created_at', { ascending: false }).limit(10);
+    if (live.current && !error && Array.isArray(data)) setRedeemed(data);
+  };
   useEffect(() => {
-    let live = true;
+    live.current = true;
     (async () => {
       const { data, error } = await sb.from('reward_items').select('id,title,description,cost_points,kind').eq('is_active', true).order('sort');
-      if (live && !error && Array.isArray(data)) setItems(data);
+      if (live.current && !error && Array.isArray(data)) setItems(data);
     })().catch(() => {});
+    loadRedeemed().catch(() => {});
     return () => {
-      live = false;
+      live.current = false;
     };
   }, []);
-  if (!items.length) return null;
+  if (!items.length) return <Redeemed rows={redeemed} />;
 
   function tap(it: RewardItem) {
     if (points >= it.cost_points) setAsking(it);
@@ -40,7 +78,8 @@ export function Rewards({ points, onRedeemed }: { points: number; onRedeemed: ()
   async function redeem(it: RewardItem) {
     try {
       const r = await rpc('redeem_reward', { p_item_id: it.id });
-      alert('แลกสำเร็จ', it.title + '\nเหลือ ' + pts(r?.points_left) + ' คะแนน');
+      alert('แลกสำเร็จ', redeemedText(it.title, r?.points_left, r?.coupon_code));
+      loadRedeemed().catch(() => {});
     } catch (e) {
       alert('แลกไม่สำเร็จ', errText(e));
       return;
@@ -71,6 +110,7 @@ export function Rewards({ points, onRedeemed }: { points: number; onRedeemed: ()
           </Pressable>
         );
       })}
+      <Redeemed rows={redeemed} />
       <ActionSheet
         visible={!!asking}
         title={asking ? 'แลก "' + asking.title + '"?' : ''}

@@ -183,6 +183,14 @@ describe('ProfilePhoto', () => {
     expect(await objects(me.user_id)).toEqual([]);
   });
 
+  it('the link under the circle opens the same sheet', async () => {
+    const X = P();
+    render(<X driverId="00000000-0000-0000-0000-000000000000" name="" />);
+    expect(screen.queryByText('🖼️ เลือกจากคลังรูป')).toBeNull();
+    fireEvent.press(screen.getByText('+ ใส่รูป'));
+    expect(screen.getByText('🖼️ เลือกจากคลังรูป')).toBeTruthy();
+  });
+
   it('asks for the camera first and stops when refused', async () => {
     require('#/platform/picker').cameraAllowed.mockResolvedValueOnce(false);
     const X = P();
@@ -232,6 +240,21 @@ describe('Bookings', () => {
     // the next trip lies 30 minutes after the booked one
     fireEvent.press(screen.getAllByRole('button', { name: 'จองงานนี้' })[0]);
     await waitFor(() => expect(alerts()[1]).toBe('ทำไม่สำเร็จ / คุณมีงานจองอื่นในช่วงเวลาใกล้กัน (ภายใน 1 ชม.)'));
+  });
+
+  it('a double tap books once and says so once', async () => {
+    const me = await driver();
+    const id = await book(200 * MIN);
+    const X = B();
+    render(<X driverId={me.id} onStarted={() => {}} />);
+    const btn = await screen.findByRole('button', { name: 'จองงานนี้' });
+    await act(async () => {
+      fireEvent.press(btn);
+      fireEvent.press(btn);
+    });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'จองงานนี้' })).toBeNull());
+    expect(alerts()).toEqual(['จองแล้ว · แอปจะเตือนก่อนเวลานัด / ']);
+    expect((await must<any>(be.admin.from('trips').select('status,driver_id').eq('id', id).single()))).toEqual({ status: 'reserved', driver_id: me.id });
   });
 
   it('starts a booking from 45 minutes before, reloading before the Work screen refresh, and gives one back', async () => {

@@ -102,7 +102,7 @@ describe('expenses and busy hours', () => {
   it('an empty or zero amount only alerts', () => {
     jest.mocked(alert).mockClear();
     render(<Expenses driverId="d1" net7={500} />);
-    fireEvent.press(screen.getByText('＋ บันทึกค่าใช้จ่าย'));
+    fireEvent.press(screen.getByText('+ บันทึกค่าใช้จ่าย'));
     for (const typed of ['', '0']) {
       fireEvent.changeText(screen.getByPlaceholderText('จำนวนเงิน (บาท)'), typed);
       fireEvent.press(screen.getByText('บันทึก'));

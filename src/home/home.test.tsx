@@ -438,6 +438,14 @@ describe('home mode', () => {
     expect(await drv(me.id)).toMatchObject({ home_lat: 13.7, home_lng: 100.5 });
   });
 
+  it("names the tenant's period, not a fixed two hours", async () => {
+    const other = await hx.tenant({ home_mode_per_day: 2, home_mode_minutes: 90 });
+    await driver({ tenant_id: other });
+    await must(sb.rpc('set_home_location', { p_lat: 10.5, p_lng: 99.6 }));
+    render(<UI.HomeMode home={await summary()} reload={jest.fn(async () => {})} />);
+    expect(screen.getByText('รับเฉพาะงานที่พาใกล้บ้านขึ้น 1 ชม. 30 นาที · เหลือ 2 ครั้งวันนี้')).toBeTruthy();
+  });
+
   it.each<[string, string, string]>([
     // the summary on screen still offers a use that was spent since (on another phone)
     ['the backend refuses', 'เปิด', 'ใช้โหมดกลับบ้านครบจำนวนครั้งของวันนี้แล้ว'],
@@ -489,6 +497,28 @@ describe('rewards', () => {
     expect(await balance(me.id)).toBe(0);
     const free = Date.parse((await row('drivers', 'commission_free_until', 'id', me.id)).commission_free_until);
     expect(Math.abs(free - (Date.now() + 86_400_000))).toBeLessThan(60_000);
+  });
+
+  it("a coupon's code shows after the redemption and in the list of the driver's redeemed rewards", async () => {
+    const own = await hx.tenant();
+    await must(be.admin.from('reward_items').insert(
+      { tenant_id: own, title: 'ส่วนลดเช็กสภาพรถ', description: 'แสดงรหัสที่ร้าน', cost_points: 100, kind: 'service_coupon', value: 1, sort: 1 },
+    ));
+    const other = await driver({ tenant_id: own });
+    await hx.points(other.id, 100);
+    await must(sb.rpc('redeem_reward', { p_item_id: (await row('reward_items', 'id', 'tenant_id', own)).id }));
+    const me = await driver({ tenant_id: own });
+    await hx.points(me.id, 250);
+    render(<UI.Rewards points={250} onRedeemed={async () => {}} />);
+    fireEvent.press(await screen.findByText('ส่วนลดเช็กสภาพรถ'));
+    fireEvent.press(screen.getByText('ยืนยันแลก'));
+    await until(async () => expect((await row('reward_redemptions', 'coupon_code', 'driver_id', me.id))?.coupon_code).toMatch(/^[0-9A-F]{8}$/));
+    const code = (await row('reward_redemptions', 'coupon_code', 'driver_id', me.id)).coupon_code;
+    await waitFor(() => expect(alert).toHaveBeenLastCalledWith('แลกสำเร็จ', `ส่วนลดเช็กสภาพรถ\nเหลือ 150 คะแนน\nรหัสคูปอง ${code} · แสดงรหัสที่ร้าน`));
+    expect(await screen.findByText('รหัส ' + code)).toBeTruthy();
+    expect(screen.getByText('รางวัลที่แลกแล้ว')).toBeTruthy();
+    // Only the driver's own: the other driver's coupon is not listed.
+    expect(screen.getAllByText(/^รหัส /)).toHaveLength(1);
   });
 
   it('a refused redemption alerts with the missing points and does not reload; a failed read shows nothing', async () => {

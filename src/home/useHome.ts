@@ -18,6 +18,7 @@ export type Home = {
   home_set?: boolean;
   home_mode_until?: string | null;
   home_mode_left?: number;
+  home_mode_minutes?: number;
   no_show_wait_min?: number;
   no_show_compensation?: number;
 };

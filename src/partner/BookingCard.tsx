@@ -1,12 +1,14 @@
 import { memo } from 'react';
 import { Pressable, View } from 'react-native';
 import { C } from '#/config';
+import { confirm } from '#/platform/alert';
 import { dial } from '#/platform/links';
 import { Button, Card, Text, u } from '#/ui';
 import { ContactButtons } from './contact';
 import { StatusLabel } from './parts';
+import { dayTime } from '#/account/roles';
 import {
-  RENTAL_REJECT_REASONS, bookingHasContact, bookingStatusOf, howLine, isActiveBooking, kindIcon, moneyLines, periodLine,
+  RENTAL_REJECT_REASONS, beforeItsDay, bookingHasContact, bookingStatusOf, howLine, isActiveBooking, kindIcon, moneyLines, periodLine,
   type Booking,
 } from './rental';
 
@@ -35,6 +37,12 @@ export const BookingCard = memo(function BookingCard({ booking: b, rejectOpen, r
       ))}
     </>
   );
+  const handOver = async () => {
+    // handing over days early is most often a tap on the wrong booking
+    if (beforeItsDay(b.start_at)
+      && !(await confirm('ยังไม่ถึงวันรับรถ', `การจองนี้เริ่ม ${dayTime(b.start_at)} ส่งมอบรถก่อนวันจองเลยไหม`, 'ยังก่อน', 'ส่งมอบเลย'))) return;
+    onAct(b, 'pickup');
+  };
   return (
     <Card tone={b.status === 'requested' ? 'warn' : undefined}>
       <View style={u.between}>
@@ -64,7 +72,7 @@ export const BookingCard = memo(function BookingCard({ booking: b, rejectOpen, r
       {b.status === 'confirmed' ? (
         <>
           <Text style={u.small}>ตอนส่งมอบ: ตรวจบัตรประชาชนและใบขับขี่ตัวจริง เก็บเงินส่วนที่เหลือ แล้วกดปุ่มนี้</Text>
-          <Button title={runs('pickup') ? 'กำลังบันทึก…' : '🔑 ส่งมอบรถแล้ว'} disabled={busy} onPress={() => onAct(b, 'pickup')} />
+          <Button title={runs('pickup') ? 'กำลังบันทึก…' : '🔑 ส่งมอบรถแล้ว'} disabled={busy} onPress={() => void handOver()} />
           {rejectOpen ? reasons('ยกเลิกหลังยืนยันแล้ว ลูกค้าได้มัดจำคืนเต็มจำนวน')
             : <Button kind="ghost" title="ยกเลิกการจองนี้" disabled={busy} onPress={() => onOpenReject(b.id)} />}
         </>

@@ -26,7 +26,7 @@ const NO_MENU: Menu = { items: [], info: null };
  */
 export function useFoodMenu(shopId: string, onError: (m: string) => void) {
   const menu = useShopValue<Menu>(shopId, NO_MENU, onError);
-  const { read, update } = menu;
+  const { read, update, shown } = menu;
   const load = useCallback(() => read(async (id) => {
     const r = await rpc('shop_menu_full', { p_shop_id: id });
     return { items: r?.items ?? [], info: r?.shop ?? null };
@@ -34,13 +34,14 @@ export function useFoodMenu(shopId: string, onError: (m: string) => void) {
   const errRef = useRef(onError);
   errRef.current = onError;
   const flip = useCallback(async (item: MenuItem) => {
+    const id = shopId;
     try {
       const r = await rpc('shop_set_item_available', { p_item_id: item.id, p_available: !item.is_available });
       update((m) => ({ ...m, items: m.items.map((i) => (i.id === item.id ? { ...i, is_available: r.is_available } : i)) }));
     } catch (e) {
-      errRef.current(errText(e));
+      if (shown(id)) errRef.current(errText(e));
     }
-  }, [update]);
+  }, [update, shown, shopId]);
   return { items: menu.value.items, info: menu.value.info, loaded: menu.loaded, load, flip };
 }
 

@@ -123,7 +123,9 @@ export function FoodShopScreen({ shops, onShopsChanged }: { shops: FoodShop[]; o
   }, [tab, shop?.id]);
 
   const shopPrep = shop?.prep_minutes;
+  const shown = moneyHeld.shown;
   const act = useCallback<OrderAct>(async (o, action, reason) => {
+    const id = shop?.id;
     setRunning(`${o.id}:${action}`);
     setError(null);
     try {
@@ -132,14 +134,15 @@ export function FoodShopScreen({ shops, onShopsChanged }: { shops: FoodShop[]; o
         p_prep_minutes: action === 'accept' ? prepFor(prepChosenRef.current[o.id], shopPrep) : null,
         p_reason: action === 'reject' ? reason ?? null : null,
       });
+      if (!shown(id)) return;
       setRejectFor(null);
       await feed.load();
     } catch (e) {
-      setError(errText(e));
+      if (shown(id)) setError(errText(e));
     } finally {
       setRunning(null);
     }
-  }, [feed.load, shopPrep]);
+  }, [feed.load, shopPrep, shop?.id, shown]);
   const prepChosenRef = useRef(prepChosen);
   prepChosenRef.current = prepChosen;
 
@@ -149,13 +152,16 @@ export function FoodShopScreen({ shops, onShopsChanged }: { shops: FoodShop[]; o
 
   async function flipOpen(v: boolean) {
     if (!shop) return;
+    const id = shop.id;
     setOpen(v);
     setError(null);
     try {
-      await rpc('shop_set_open', { p_shop_id: shop.id, p_open: v });
+      await rpc('shop_set_open', { p_shop_id: id, p_open: v });
       onShopsChanged();
-      PHONE.say(v ? 'เปิดรับออเดอร์แล้ว' : 'ปิดรับออเดอร์แล้ว');
+      if (shown(id)) PHONE.say(v ? 'เปิดรับออเดอร์แล้ว' : 'ปิดรับออเดอร์แล้ว');
     } catch (e) {
+      // the switch on screen is another shop's by now
+      if (!shown(id)) return;
       setOpen(!v);
       setError(errText(e));
     }

@@ -17,7 +17,9 @@ jest.mock('#/platform/voiceCache', () => ({ cachedUri: async () => null, writeFi
 jest.mock('#/platform/notifications', () => ({
   createChannel: async () => {}, showWhileRunning: () => {}, nativePushToken: async () => null, notificationPermission: async () => false,
 }));
+jest.mock('#/platform/alert', () => ({ ...jest.requireActual('#/platform/alert'), confirm: jest.fn(async () => false) }));
 jest.setTimeout(120_000);
+const { confirm } = jest.requireMock('#/platform/alert');
 const { vibrate } = jest.requireMock('#/platform/vibration');
 const { speak } = jest.requireMock('#/platform/speech');
 
@@ -86,6 +88,20 @@ it('a confirmed booking offers handover and cancellation with the after-confirm 
     .toEqual({ status: 'rejected', cancel_reason: 'รถเข้าอู่ซ่อม', cancelled_by: 'shop' });
 });
 
+it('asks before handing a car over on a day before the booking\'s own', async () => {
+  const shop = await rentalShop();
+  const car = await fx.vehicle(shop.id, { title: 'Yaris' });
+  const ahead = await fx.booking(car, {}, 60);
+  await fx.rentalAct(ahead.id, 'confirm');
+  show(shop);
+  fireEvent.press(await screen.findByText('🔑 ส่งมอบรถแล้ว'));
+  await waitFor(() => expect(confirm).toHaveBeenCalledWith('ยังไม่ถึงวันรับรถ', expect.stringContaining('ส่งมอบรถก่อนวันจองเลยไหม'), 'ยังก่อน', 'ส่งมอบเลย'));
+  expect((await fx.row('rental_bookings', ahead.id, 'status')).status).toBe('confirmed');
+  confirm.mockResolvedValueOnce(true);
+  fireEvent.press(screen.getByText('🔑 ส่งมอบรถแล้ว'));
+  await waitFor(async () => expect((await fx.row('rental_bookings', ahead.id, 'status')).status).toBe('active'));
+});
+
 it('the vehicles tab reads "กำลังโหลด…" before its first answer', async () => {
   const shop = await rentalShop();
   await fx.vehicle(shop.id, { title: 'Yaris' });
@@ -121,6 +137,12 @@ describe('booking lines', () => {
     [{ delivery: true, delivery_label: null }, 'เช่าขับเอง · ผู้เช่า ปิติ · ส่งรถที่ ตามที่ลูกค้าปักหมุด'],
     [{ delivery: true, delivery_label: 'โรงแรม', mode: 'with_driver', renter_name: '' }, 'พร้อมคนขับของร้าน · ผู้เช่า - · ส่งรถที่ โรงแรม'],
   ])('how %o', (over, want) => expect(rental().howLine(booking(over))).toBe(want));
+  it.each([
+    ['later the same day', '2026-01-02T23:30:00', '2026-01-02T08:00:00', false],
+    ['just past midnight', '2026-01-03T00:10:00', '2026-01-02T23:50:00', true],
+    ['two days ahead', '2026-01-04T09:00:00', '2026-01-02T09:00:00', true],
+    ['already begun', '2026-01-01T09:00:00', '2026-01-02T09:00:00', false],
+  ])('handover %s: before its day %s', (_n, start, now, want) => expect(rental().beforeItsDay(start, new Date(now))).toBe(want));
   it('a with-driver price alone still begins with the separator', () =>
     expect(rental().priceLine({ id: 'v', kind: 'car', title: 'x', with_driver_price: 1800, is_active: true, out_now: false, next_booking: null } as ShopVehicle))
       .toBe(' · พร้อมคนขับ 1,800 ฿/วัน'));

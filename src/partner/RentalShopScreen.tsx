@@ -160,27 +160,31 @@ export function RentalShopScreen({ shops, onShopsChanged }: { shops: RentalShop[
     if (tab === 'money') void loadMoney();
   }, [tab, shop?.id]);
 
+  const shown = carsHeld.shown;
   const act = useCallback<BookingAct>(async (b, action, reason) => {
+    const id = shop?.id;
     setRunning(`${b.id}:${action}`);
     setError(null);
     try {
       await rpc('shop_rental_action', { p_rental_id: b.id, p_action: action, p_reason: action === 'reject' ? reason ?? null : null });
+      if (!shown(id)) return;
       setRejectFor(null);
       await feed.load();
     } catch (e) {
-      setError(errText(e));
+      if (shown(id)) setError(errText(e));
     } finally {
       setRunning(null);
     }
-  }, [feed.load]);
+  }, [feed.load, shop?.id, shown]);
   const flip = useCallback(async (v: ShopVehicle) => {
+    const id = shop?.id;
     try {
       const r = await rpc('shop_set_vehicle_active', { p_vehicle_id: v.id, p_active: !v.is_active });
       updateCars((list) => list.map((x) => (x.id === v.id ? { ...x, is_active: r.is_active } : x)));
     } catch (e) {
-      setError(errText(e));
+      if (shown(id)) setError(errText(e));
     }
-  }, [updateCars]);
+  }, [updateCars, shop?.id, shown]);
   const onChat = useCallback((id: string) => void contact.openChat(id), [contact.openChat]);
   const onCall = useCallback((id: string, name: string) => contact.call(id, name), [contact.call]);
 

@@ -53,6 +53,13 @@ export function periodLine(b: Booking): string {
   return `${dayTime(b.start_at)} → ${dayTime(b.end_at)} · ${b.days} วัน`;
 }
 
+/** Whether the car would be handed over on a day before the booking's own (by the phone's calendar). */
+export function beforeItsDay(startAt: string, now = new Date()): boolean {
+  const start = new Date(startAt);
+  const day = (d: Date) => d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate();
+  return day(now) < day(start);
+}
+
 export function howLine(b: Booking): string {
   const mode = b.mode === 'self_drive' ? 'เช่าขับเอง' : 'พร้อมคนขับของร้าน';
   const where = b.delivery ? ' · ส่งรถที่ ' + (b.delivery_label || 'ตามที่ลูกค้าปักหมุด') : ' · มารับที่ร้าน';

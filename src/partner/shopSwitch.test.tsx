@@ -82,3 +82,44 @@ it.each(CASES)('%s: a late answer of the old shop never lands under the new one;
     rpc.mockRestore();
   }
 });
+
+type Late = { kind: ShopKind; tab?: string; proc: string; prepare: (a: string) => Promise<{ match: string; label: string; toggle?: boolean }> };
+// Each case: an action on shop A whose failure comes back after the owner switched to shop B.
+const LATE: [string, Late][] = [
+  ['the open switch', { kind: 'food', proc: 'shop_set_open', prepare: async (a) => ({ match: a, label: 'เปิด/ปิดรับออเดอร์', toggle: true }) }],
+  ['an order action', { kind: 'food', proc: 'shop_order_action', prepare: async (a) => {
+    const o = await fx.order(a, await fx.dish(a));
+    return { match: o.id, label: '✅ รับออเดอร์' };
+  } }],
+  ['a dish switch', { kind: 'food', tab: 'เมนูหมด/มี', proc: 'shop_set_item_available', prepare: async (a) => ({ match: await fx.dish(a), label: 'มี' }) }],
+  ['a car switch', { kind: 'rental', tab: 'รถของร้าน', proc: 'shop_set_vehicle_active', prepare: async (a) => ({ match: await fx.vehicle(a, { title: 'Yaris A' }), label: 'เปิดให้จอง Yaris A', toggle: true }) }],
+];
+
+it.each(LATE)("%s of the old shop failing late neither writes its error nor flips a switch under the new one", async (_n, c) => {
+  const me = await fx.owner();
+  const a = await fx[c.kind](me, { name: 'ร้าน A' });
+  const b = await fx[c.kind](me, { name: 'ร้าน B', ...(c.kind === 'food' ? { is_open: false } : {}) });
+  const { match, label, toggle } = await c.prepare(a.id);
+  const { FoodShopScreen } = require('./FoodShopScreen') as typeof import('./FoodShopScreen');
+  const { RentalShopScreen } = require('./RentalShopScreen') as typeof import('./RentalShopScreen');
+  const net = network();
+  try {
+    render(c.kind === 'food'
+      ? <FoodShopScreen shops={[a, b] as FoodShop[]} onShopsChanged={jest.fn()} />
+      : <RentalShopScreen shops={[a, b] as RentalShop[]} onShopsChanged={jest.fn()} />);
+    if (c.tab) fireEvent.press(screen.getByText(c.tab));
+    const late = net.failLate(c.proc, match);
+    if (toggle) {
+      const sw = await screen.findByLabelText(label);
+      fireEvent(sw, 'valueChange', !sw.props.value);
+    } else fireEvent.press(await screen.findByText(label));
+    await waitFor(() => expect(late.seen()).toBe(1));
+    fireEvent.press(screen.getByText('ร้าน B'));
+    await act(async () => late.release());
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('ไม่มีสัญญาณอินเทอร์เน็ต')).toBeNull();
+    if (c.kind === 'food') expect(screen.getByLabelText('เปิด/ปิดรับออเดอร์').props.value).toBe(false);
+  } finally {
+    net.restore();
+  }
+});

@@ -134,7 +134,7 @@ export function pollsByHand(everyMs: number) {
  */
 export function network() {
   const real = global.fetch;
-  type Rule = { proc: string; shopId?: string; fail: boolean; waiting: (() => void)[]; seen: number };
+  type Rule = { proc: string; shopId?: string; fail: boolean; late?: boolean; waiting: (() => void)[]; seen: number };
   const rules: Rule[] = [];
   const spy = jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -142,13 +142,14 @@ export function network() {
     const rule = rules.find((r) => url.includes('/rest/v1/rpc/' + r.proc) && (!r.shopId || body.includes(r.shopId)));
     if (rule) {
       rule.seen++;
-      if (rule.fail) throw new TypeError('Failed to fetch');
+      if (rule.fail && !rule.late) throw new TypeError('Failed to fetch');
       await new Promise<void>((go) => rule.waiting.push(go));
+      if (rule.fail) throw new TypeError('Failed to fetch');
     }
     return real(input, init);
   });
-  const add = (proc: string, shopId: string | undefined, fail: boolean) => {
-    const rule: Rule = { proc, shopId, fail, waiting: [], seen: 0 };
+  const add = (proc: string, shopId: string | undefined, fail: boolean, late = false) => {
+    const rule: Rule = { proc, shopId, fail, late, waiting: [], seen: 0 };
     rules.push(rule);
     return {
       /** Calls that met the rule so far. */
@@ -163,6 +164,8 @@ export function network() {
   return {
     hold: (proc: string, shopId?: string) => add(proc, shopId, false),
     fail: (proc: string, shopId?: string) => add(proc, shopId, true),
+    /** Holds the calls, then fails them on the network when released. */
+    failLate: (proc: string, match?: string) => add(proc, match, true, true),
     restore: () => {
       rules.forEach((r) => r.waiting.splice(0).forEach((go) => go()));
       spy.mockRestore();

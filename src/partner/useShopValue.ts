@@ -8,10 +8,18 @@ type Held<T> = { shopId: string; value: T; loaded: boolean };
  * answer; an answer (or a failure) that comes back for a shop no longer shown is dropped, and
  * a failed read keeps what was shown.
  */
+/** Whether a shop is still the one on screen: an action's late answer for another shop is dropped. */
+export function useShownShop(shopId: string) {
+  const current = useRef(shopId);
+  current.current = shopId;
+  return useCallback((id: string | undefined) => id === current.current, []);
+}
+
 export function useShopValue<T>(shopId: string, empty: T, onError: (message: string) => void) {
   const [held, setHeld] = useState<Held<T>>({ shopId, value: empty, loaded: false });
   const current = useRef(shopId);
   current.current = shopId;
+  const shown = useShownShop(shopId);
   const err = useRef(onError);
   err.current = onError;
 
@@ -32,5 +40,5 @@ export function useShopValue<T>(shopId: string, empty: T, onError: (message: str
   }, []);
 
   const mine = held.shopId === shopId;
-  return { value: mine ? held.value : empty, loaded: mine && held.loaded, read, update };
+  return { value: mine ? held.value : empty, loaded: mine && held.loaded, read, update, shown };
 }

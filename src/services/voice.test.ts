@@ -380,6 +380,21 @@ describe('voice accept', () => {
     expect(rec.stop).toHaveBeenCalled();
   });
 
+  it("a stop for one offer leaves another offer's listening alone; an unkeyed stop ends any", async () => {
+    const b = voice.listenForAnswer('งานใหม่', 'b');
+    voice.stopListening('a');
+    await jest.advanceTimersByTimeAsync(2500);
+    expect(rec.listen).toHaveBeenCalledTimes(1);
+    await b;
+    const c = voice.listenForAnswer('งานใหม่', 'c');
+    voice.stopListening('c');
+    const d = voice.listenForAnswer('งานใหม่', 'd');
+    voice.stopListening();
+    await jest.advanceTimersByTimeAsync(2500);
+    await expect(Promise.all([c, d])).resolves.toEqual([null, null]);
+    expect(rec.listen).toHaveBeenCalledTimes(1);
+  });
+
   it('switching on needs the microphone; refused, nothing is stored', async () => {
     kv.mockStore.clear();
     rec.microphoneAllowed.mockResolvedValueOnce(false);

@@ -55,16 +55,19 @@ export function answerOf(candidates: string[]): Answer {
   return null;
 }
 
-// Each stopListening takes the next number, so a listen still waiting for the read-out to end
-// does not open the microphone for an offer that is gone.
+// Each listen and each stop takes the next number, so a listen still waiting for the read-out
+// to end does not open the microphone for an offer that is gone. The listen remembers whose it
+// is: the stop for an offer that went away leaves alone the listen of the offer that replaced it.
 let session = 0;
+let owner: string | null = null;
 
 /**
- * Listens for the driver's answer to a spoken offer. The wait for the read-out starts at the
- * call, while the sentence is still loading or speaking.
+ * Listens for the driver's answer to a spoken offer (`forId`, the offer's own key). The wait for
+ * the read-out starts at the call, while the sentence is still loading or speaking.
  */
-export async function listenForAnswer(spokenText: string): Promise<Answer> {
-  const mine = session;
+export async function listenForAnswer(spokenText: string, forId: string | null = null): Promise<Answer> {
+  const mine = ++session;
+  owner = forId;
   const waited = new Promise((r) => setTimeout(r, waitBeforeListening(spokenText)));
   if (!(await voiceAcceptSupported()) || !(await voiceAcceptEnabled())) return null;
   if (!(await recognizer.microphoneAllowed(false).catch(() => false))) return null;
@@ -80,9 +83,14 @@ export async function listenForAnswer(spokenText: string): Promise<Answer> {
   return answerOf(heard ?? []);
 }
 
-/** Ends listening at once; called whenever the offer on screen goes away. */
-export function stopListening(): void {
+/**
+ * Ends listening at once; called whenever the offer on screen goes away. Given the offer's key,
+ * only that offer's listening ends.
+ */
+export function stopListening(forId?: string | null): void {
+  if (forId != null && owner !== forId) return;
   session++;
+  owner = null;
   try {
     recognizer.stop();
   } catch {

@@ -49,7 +49,8 @@ export function HomeSheet(p: HomeSheetProps) {
         </View>
       ) : null}
       <View style={s.status}>
-        <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 150, gap: 2 }}>
+        {/* Wide enough for the status line whole: at large text the switch drops below instead. */}
+        <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 185, gap: 2 }}>
           <View style={s.row}>
             <View style={[s.dot, { backgroundColor: online ? C.go : '#8088A8' }]} />
             <Text style={s.kicker}>{online ? 'ออนไลน์ · กำลังรองาน' : 'ออฟไลน์'}</Text>

@@ -8,7 +8,9 @@ import { fixtures, must, startChildBackend, type ChildBackend } from '#/work/tes
 
 jest.mock('#/platform/session', () => require('#/work/testBackend').memorySession());
 jest.mock('#/platform/location', () => ({
-  foregroundGranted: async () => false,
+  servicesEnabled: async () => true,
+  foregroundGranted: async () => true,
+  backgroundUpdatesRunning: async () => true,
   askForeground: async () => false,
   currentPosition: async () => null,
   lastKnownPosition: async () => null,

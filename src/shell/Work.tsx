@@ -101,7 +101,7 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
   });
   const act = useAct({ dispatch, tick, refresh });
   actRef.current = act;
-  const { goOnline, goOffline, checkStillOnline, doSelfie, selfieOpen, closeSelfie } = useGoingOnline({
+  const { goOnline, goOffline, checkStillOnline, resumeTracking, doSelfie, selfieOpen, closeSelfie } = useGoingOnline({
     uid: userId, driverId, online, setOnline, setBusy: setSwitchBusy, setError, setPosition, reloadHome: reload,
   });
   const { flags, photoBusy, shoot, photoTaken } = usePhotos(active, setError);
@@ -113,7 +113,9 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
   useTripBroadcast(active?.id ?? null);
   useQrWait(last, dispatch, reloadHome);
   useOfferDeadline(offer?.trip_id ?? null, offer?.expires_at ?? null, offersReadAt, dispatch);
-  const later = useLatest({ checkStillOnline, onStatusChange });
+  const later = useLatest({ checkStillOnline, resumeTracking, onStatusChange });
+  // Online when the app starts or returns: tracking runs again, unless the backend has meanwhile taken the driver offline.
+  const resume = () => void later.current.checkStillOnline().then(() => later.current.resumeTracking());
   useOfferChannel(driverId, refresh, () => {
     void refresh();
     void later.current.checkStillOnline();
@@ -122,13 +124,14 @@ export function Work({ driver: me, userId, tenantName, onStatusChange, onLogout 
   useEffect(() => {
     void loadToday();
     void refresh();
+    resume();
     const timer = setInterval(() => void refresh(), REFRESH_MS);
     const offFg = appState.onChange((isActive) => {
       if (isActive) {
         hideBubble();
         void refresh();
         later.current.onStatusChange();
-        void later.current.checkStillOnline();
+        resume();
       } else showBubble(onlineRef.current || stateRef.current.active != null);
     });
     const offTap = onNotificationTap(() => void refresh());

@@ -5,6 +5,7 @@ import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, Text, Tex
 import { errText } from '#/backend/errors';
 import { C } from '#/config';
 import * as kv from '#/platform/kv';
+import { useStepAside } from '#/ui/cover';
 import { Button, Chip, u } from '#/ui/kit';
 import {
   CHAT_LANGUAGE_KEY, CHAT_LANGUAGES, type ChatLanguage, type ChatMessage, isChatLanguage, QUICK_REPLIES,
@@ -24,6 +25,7 @@ export function ChatSheet({ msgs, onSend, onClose, name }: {
   const requested = useRef(new Set<string>());
   const [text, setText] = useState('');
   const [err, setErr] = useState('');
+  const aside = useStepAside();
   const list = useRef<ScrollView>(null);
 
   useEffect(() => {
@@ -57,7 +59,7 @@ export function ChatSheet({ msgs, onSend, onClose, name }: {
   };
 
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose}>
+    <Modal visible={!aside} animationType="slide" onRequestClose={onClose}>
       <KeyboardAvoidingView style={{ flex: 1, backgroundColor: C.bg }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={{ backgroundColor: C.accent, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 }}>
           <Pressable accessibilityRole="button" onPress={onClose}>

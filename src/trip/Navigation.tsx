@@ -1,2 +1,2 @@
-export { Navigation, type NavigationProps } from './nav/Navigation';
+export { Navigation, navMemory, type NavigationProps, type NavMemory } from './nav/Navigation';
 export { openGoogleMaps } from './nav/openGoogleMaps';

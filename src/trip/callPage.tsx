@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { sb } from '#/backend/client';
+import { setCover } from '#/ui/cover';
 
 /** Call states in which the call layer covers the screen. */
 export const CALL_SHOWN = new Set(['calling', 'ringing', 'connecting', 'active', 'ended']);
@@ -54,6 +55,11 @@ export function useSignInToken(onNew: (token: string) => void): string | null {
 
 /** Full screen above everything while shown; otherwise 1 × 1, transparent, off the corner, untouchable. */
 export function CallLayer({ shown, testID, children }: { shown: boolean; testID: string; children: ReactNode }) {
+  // Open sheets step aside while the call covers the screen: they are windows above any view.
+  useEffect(() => {
+    setCover(testID, shown);
+    return () => setCover(testID, false);
+  }, [shown, testID]);
   return (
     <View
       testID={testID}

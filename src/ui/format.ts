@@ -11,6 +11,12 @@ export function baht(amount: unknown): string {
   return WHOLE.format(Math.round(n) || 0);
 }
 
+/** An amount that may fall below zero, with the minus the money lines use: −681 → "− 681". */
+export function signedBaht(amount: unknown): string {
+  const n = Math.round(Number(amount) || 0);
+  return n < 0 ? '− ' + baht(-n) : baht(n);
+}
+
 /**
  * A typed vehicle year in either era as the Gregorian year: "2565" is 2022. Blank is null;
  * anything but a whole number of four digits is 'bad'.

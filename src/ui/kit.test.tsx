@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { ActionSheet, Button, Chip, baht, u } from './kit';
+import { signedBaht } from './format';
 import { scaledStyle } from './scale';
 
 jest.mock('#/platform/kv', () => ({ get: jest.fn(async () => null), set: jest.fn(async () => {}), remove: jest.fn() }));
@@ -14,6 +15,11 @@ describe('baht', () => {
   ])('%p → %p', (amount, text) => {
     expect(baht(amount)).toBe(text);
   });
+});
+
+describe('signedBaht', () => {
+  it.each<[unknown, string]>([[-681, '− 681'], [-0.4, '0'], [1485, '1,485'], ['-1234.6', '− 1,235'], [null, '0']])(
+    '%p → %p', (amount, text) => expect(signedBaht(amount)).toBe(text));
 });
 
 describe('text roles', () => {

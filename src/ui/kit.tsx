@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { useStepAside } from './cover';
 import { C, SHADOW } from '#/config';
 import { Text } from './text';
 import { LINE_GREEN, WARN_FILL, u } from './styles';
 
 export { u } from './styles';
-export { baht } from './format';
+export { baht, signedBaht } from './format';
 
 // States go as aria-* props: react-native-web ignores `accessibilityState`, React Native reads both.
 
@@ -145,8 +146,9 @@ export function ActionSheet({ visible, title, message, options, onClose }: {
   options: SheetOption[];
   onClose: () => void;
 }) {
+  const aside = useStepAside();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible && !aside} transparent animationType="slide" onRequestClose={onClose}>
       <View style={{ flex: 1, justifyContent: 'flex-end' }}>
         <Pressable style={u.scrim} onPress={onClose} accessibilityRole="button" accessibilityLabel="ปิด" />
         <View style={u.sheet}>

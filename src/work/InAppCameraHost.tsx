@@ -3,6 +3,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { C } from '#/config';
 import { CameraPreview, useCameraPermission, type CameraHandle } from '#/platform/camera';
+import { useStepAside } from '#/ui/cover';
 import { Button } from '#/ui/kit';
 import { registerCamera } from './camera';
 
@@ -13,6 +14,11 @@ export function InAppCameraHost() {
   const [req, setReq] = useState<Request | null>(null);
   const [ready, setReady] = useState(false);
   const [taking, setTaking] = useState(false);
+  const aside = useStepAside();
+  // The preview starts again when the camera comes back from under a call.
+  useEffect(() => {
+    if (aside) setReady(false);
+  }, [aside]);
   const perm = useCameraPermission();
   const cam = useRef<CameraHandle>(null);
   const insets = useSafeAreaInsets();
@@ -58,7 +64,7 @@ export function InAppCameraHost() {
   };
 
   return (
-    <Modal visible={req != null} animationType="slide" statusBarTranslucent onRequestClose={cancel}>
+    <Modal visible={req != null && !aside} animationType="slide" statusBarTranslucent onRequestClose={cancel}>
       <View style={s.screen}>
         {req && perm.granted ? (
           <CameraPreview ref={cam} front={req.front} onReady={() => setReady(true)} style={StyleSheet.absoluteFill} />

@@ -1,19 +1,21 @@
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { C } from '#/config';
 import { confirm } from '#/platform/alert';
 import { Btn, u } from '#/ui/kit';
 import { baht } from '#/ui/format';
-import { Navigation, openGoogleMaps } from '#/trip/Navigation';
+import { Navigation, navMemory, openGoogleMaps } from '#/trip/Navigation';
 import { CancelSheet, ContactBar, SosButton, WaitTimer } from '#/trip/safety';
 import { TripCall } from '#/trip/TripCall';
 import { useWork } from './context';
-import { uiFor } from './machine';
+import { uiFor, type TripUi, type WorkEvent } from './machine';
+import type { LatLng } from './offer';
 import { FollowOnCard, StopLines, faceStyles } from './OfferFace';
 import { DELIVERY_STEPS, RIDE_STEPS, paymentLine, photoDue, pointsLine, stageOf, tripStopNotes } from './stages';
 import { PhotoCard, QueuedCard, RouteChangeCard } from './TripCards';
 import { Extras, Progress, Route, Stop } from './TripParts';
 import { noShowCompensation, noShowWaitMin } from './terms';
-import { isDelivery, jobTag, paysByQr } from './trip';
+import { isDelivery, jobTag, paysByQr, type Trip } from './trip';
 import { say } from '#/services/voice';
 
 /** The error line and the one button that moves the active trip on (or takes its due photo). */
@@ -166,17 +168,37 @@ export function TripLayers() {
         onPick={(reason) => void act('cancel_trip', { p_trip_id: id, p_reason: reason })}
       />
       <TripCall ref={call} key={'call-' + id} tripId={id} peerName={ui.peerName} />
-      {/* A fresh navigation screen per opening: it starts from the position of now. */}
-      <Navigation
-        key={'nav-' + id + '-' + ui.navOpenings}
-        visible={ui.navOpen && !atPickup}
-        kind={kind}
-        start={position}
-        to={toPickup ? { lat: trip.pickup_lat, lng: trip.pickup_lng } : { lat: trip.dropoff_lat, lng: trip.dropoff_lng }}
-        label={toPickup ? trip.pickup_label : trip.dropoff_label}
-        onClose={() => dispatch({ type: 'nav', tripId: id, open: false })}
-      />
+      <TripNavigation id={id} trip={trip} ui={ui} kind={kind} position={position} toPickup={toPickup} atPickup={atPickup} dispatch={dispatch} />
     </>
+  );
+}
+
+/**
+ * Navigation for the active trip: a fresh screen per opening, which starts from the position of
+ * now, over one memory for the whole trip (mute, speed-warning spacing).
+ */
+function TripNavigation({ id, trip, ui, kind, position, toPickup, atPickup, dispatch }: {
+  id: string;
+  trip: Trip;
+  ui: TripUi;
+  kind: string | null;
+  position: LatLng | null;
+  toPickup: boolean;
+  atPickup: boolean;
+  dispatch: (e: WorkEvent) => void;
+}) {
+  const memory = useMemo(() => navMemory(), [id]);
+  return (
+    <Navigation
+      key={'nav-' + id + '-' + ui.navOpenings}
+      visible={ui.navOpen && !atPickup}
+      kind={kind}
+      start={position}
+      memory={memory}
+      to={toPickup ? { lat: trip.pickup_lat, lng: trip.pickup_lng } : { lat: trip.dropoff_lat, lng: trip.dropoff_lng }}
+      label={toPickup ? trip.pickup_label : trip.dropoff_label}
+      onClose={() => dispatch({ type: 'nav', tripId: id, open: false })}
+    />
   );
 }
 

@@ -43,6 +43,8 @@ describe('workReducer', () => {
     ['an offer replaced by another offer', [offered(1, 'a'), offered(2, 'b')], { face: 'offer', id: 'b' }],
     ['a new offer whose trip could not be read: the old one goes, the new one waits',
       [offered(1, 'a'), { type: 'polled', stamp: 2, active: null, queued: null, offer: offer('b'), offerTrip: undefined }], { face: 'home', last: null }],
+    ['an offer read that finds none takes the offer down though the trip reads failed',
+      [offered(1, 'a'), { type: 'polled', stamp: 2, active: undefined, queued: undefined, offer: null }], { face: 'home', last: null }],
     ['a failed offer read keeps the offer', [offered(1, 'a'), { type: 'polled', stamp: 2, active: null, queued: null, offer: undefined }],
       { face: 'offer', id: 'a' }],
     ['an offer past its deadline goes even without a poll', [offered(1, 'a'), failed(2), { type: 'offerExpired', tripId: 'a' }],

@@ -90,6 +90,8 @@ function polled(s0: WorkState, e: Extract<WorkEvent, { type: 'polled' }>): WorkS
     const q = keep(s.queued, e.queued);
     if (q !== s.queued) s = { ...s, queued: q };
   }
+  // No pending offer is no offer, whatever the trip reads said.
+  if (e.offer === null) s = noOffer(s);
   if (e.active === undefined) return s;
   if (e.active) {
     const a = keep<Trip | null>(s.active, e.active) as Trip;

@@ -52,6 +52,7 @@ stub('#/platform/kv', {
 stub('#/platform/location', {
   servicesEnabled: async () => phone.services,
   askForeground: async () => phone.foreground,
+  foregroundGranted: async () => phone.foreground,
   askBackground: async () => phone.background,
   currentPosition: async () => {
     if (phone.fix instanceof Error) throw phone.fix;
@@ -227,6 +228,35 @@ describe('going online and the background task [pglite]', () => {
     // already tracking: not started twice
     await app.tracking.startTracking();
     assert.equal(phone.tracking, 2);
+  });
+
+  it('an app that starts online resumes tracking and sends the position at once; without access the driver is taken offline and asked', async () => {
+    const cases: [string, Partial<typeof phone>, boolean][] = [
+      ['access kept', {}, true],
+      ['location switched off', { services: false }, false],
+      ['access withdrawn', { foreground: false }, false],
+    ];
+    for (const [name, p, resumed] of cases) {
+      const d = await driver();
+      await t.sql("update public.drivers set is_online = true, last_lat = 1, last_lng = 1, last_pos_at = now() - interval '1 hour' where id = $1", [d.id]);
+      Object.assign(phone, { services: true, foreground: true, running: false, tracking: 0 }, p);
+      const { s, ctx } = screen(d.uid, d.id);
+      s.online = true;
+      await app.online.resumeTracking(ctx);
+      const r = await row(d.id);
+      assert.deepEqual(
+        [s.online, r.is_online, phone.running, s.error],
+        resumed ? [true, true, true, null] : [false, false, false, app.online.RESUME_FAILED], name,
+      );
+      assert.equal(r.last_lat, resumed ? HOME.lat : 1, name);
+      if (resumed) assert.ok(Date.parse(r.last_pos_at) > realNow() - 60000, name);
+    }
+    // Offline on screen: nothing starts.
+    const d = await driver();
+    Object.assign(phone, { running: false, tracking: 0 });
+    const { ctx } = screen(d.uid, d.id);
+    await app.online.resumeTracking(ctx);
+    assert.equal(phone.tracking, 0);
   });
 
   it('a refused camera and a cancelled selfie leave the driver offline', async () => {

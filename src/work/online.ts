@@ -5,6 +5,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { rpc, sb } from '#/backend/client';
 import { errText } from '#/backend/errors';
 import * as kv from '#/platform/kv';
+import { foregroundGranted, servicesEnabled } from '#/platform/location';
 import { takeSelfieCheck } from './camera';
 import { askBatteryOnce, askBubbleOnce, BATTERY_ASKED_KEY } from '#/services/device';
 import type { LatLng } from './offer';
@@ -111,6 +112,37 @@ export async function goOffline(c: OnlineCtx): Promise<void> {
   }
 }
 
+export const RESUME_FAILED = 'ส่งตำแหน่งไม่ได้ ระบบพักรับงานไว้ก่อน เปิดตำแหน่งแล้วกดเริ่มรับงานอีกครั้ง';
+
+/**
+ * The app started or came back with the driver online: tracking runs again and the position
+ * goes out at once, since the backend offers jobs only to a fresh position. Without position
+ * access the driver would be online yet invisible, so they are taken offline and asked.
+ */
+export async function resumeTracking(c: OnlineCtx): Promise<void> {
+  if (!c.isOnline()) return;
+  try {
+    if (!(await servicesEnabled()) || !(await foregroundGranted())) throw new Error('no_permission');
+    await startTracking();
+  } catch {
+    if (!c.isOnline()) return;
+    c.setOnline(false);
+    await stopTracking().catch(() => {});
+    await rpc('set_driver_online', { p_online: false }).catch(() => {});
+    c.setError(RESUME_FAILED);
+    return;
+  }
+  try {
+    const p = await currentPosition();
+    c.setPosition(p);
+    await kv.set(KEYS.lastPos, JSON.stringify({ lat: p.lat, lng: p.lng, at: Date.now() })).catch(() => {});
+    await kv.set(KEYS.lastWrite, String(Date.now())).catch(() => {});
+    await rpc('update_my_location', { p_lat: p.lat, p_lng: p.lng });
+  } catch {
+    // Tracking runs: its next batch sends the position.
+  }
+}
+
 /** Notices the backend taking the driver offline (the commission ceiling) and follows it. */
 export async function checkStillOnline(c: OnlineCtx): Promise<void> {
   if (!c.isOnline()) return;
@@ -168,6 +200,7 @@ export function useGoingOnline(o: {
     goOnline: useCallback(() => goOnline(ctx), []),
     goOffline: useCallback(() => goOffline(ctx), []),
     checkStillOnline: useCallback(() => checkStillOnline(ctx), []),
+    resumeTracking: useCallback(() => resumeTracking(ctx), []),
     doSelfie: useCallback(() => doSelfie(ctx), []),
     selfieOpen,
     closeSelfie: useCallback(() => setSelfieOpen(false), []),

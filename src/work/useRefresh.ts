@@ -90,13 +90,14 @@ export function useRefresh(deps: RefreshDeps) {
   return useCallback(async () => {
     const x = d.current;
     const stamp = x.tick();
+    const startedAt = Date.now();
     const [stored, activeRows, queuedRows, offerRows] = await Promise.all([
       kv.get(KEYS.lastPos).catch(() => null),
       rows(sb.from('trips').select(TRIP_COLUMNS).eq('driver_id', x.driverId)
         .in('status', [...ACTIVE_STATUSES]).limit(1)).then((r) => r?.map(asTrip)),
       rows(sb.from('trips').select(TRIP_COLUMNS).eq('driver_id', x.driverId).eq('status', 'queued').limit(1)).then((r) => r?.map(asTrip)),
       rows<Offer>(sb.from('trip_offers').select('trip_id,expires_at').eq('driver_id', x.driverId)
-        .eq('response', 'pending').gt('expires_at', new Date().toISOString())
+        .eq('response', 'pending').gt('expires_at', new Date(startedAt).toISOString())
         .order('offered_at', { ascending: true }).limit(1)),
     ]);
     const pos = parsePos(stored);
@@ -118,8 +119,11 @@ export function useRefresh(deps: RefreshDeps) {
         if (!closed || !isActive(closed.status)) x.onEnded();
       }
     }
-    const o = first(offerRows);
-    if (o !== undefined) x.offersReadAt.current = Date.now();
+    // A slow answer may hold an offer whose deadline passed while it travelled: that offer is gone.
+    const read = first(offerRows);
+    const o = read && !(Date.parse(read.expires_at) > Date.now()) ? null : read;
+    // The read knows the offers as of its start, the time its filter used.
+    if (o !== undefined) x.offersReadAt.current = startedAt;
     let offerTrip: Trip | null | undefined;
     const looks = a !== undefined && (!a || (a.status === 'in_progress' && !queued));
     if (o && looks && x.state.current.offer?.trip_id !== o.trip_id) {
@@ -139,7 +143,7 @@ async function announce(t: Trip, x: RefreshDeps) {
   const dist = pos ? km(distM(pos, { lat: t.pickup_lat, lng: t.pickup_lng })) : null;
   void sayOffer(t.quoted_fare, dist, t.pickup_label, t.dropoff_label);
   try {
-    const answer = await listenForAnswer(offerText(t.quoted_fare, dist, t.pickup_label, t.dropoff_label));
+    const answer = await listenForAnswer(offerText(t.quoted_fare, dist, t.pickup_label, t.dropoff_label), t.id);
     if (!answer || x.state.current.offer?.trip_id !== t.id) return;
     await x.actRef.current(answer === 'accept' ? 'accept_trip' : 'decline_offer', { p_trip_id: t.id });
     void say(answer === 'accept' ? 'รับงานแล้ว' : 'ข้ามงานนี้แล้ว');

@@ -35,7 +35,9 @@ begin
     (v_tenant, 'เครดิตกระเป๋า 50 บาท', 'เข้ากระเป๋าทันที ใช้หักค่าคอมได้', 200, 'wallet_credit', 50, 2),
     (v_tenant, 'ไม่หักค่าคอม 1 วัน', 'ทุกเที่ยวที่จบภายใน 24 ชม. ไม่หักค่าคอม', 300, 'commission_free_day', 1, 3);
 
-  -- Four busy places, booked every hour of the last four weeks (customers' bookings, cancelled).
+  -- Four busy places, booked every hour of the last four weeks by customers of their own: most
+  -- were carried by the province's other drivers (not in the demo), one in ten the customer
+  -- cancelled, as a real month reads in the console's statistics.
   for v_place in
     select * from (values
       ('ตลาดสดเทศบาล', 13.7571, 100.5026, 3), ('สถานีขนส่งผู้โดยสาร', 13.7702, 100.5121, 2),
@@ -43,11 +45,17 @@ begin
     ) p(label, lat, lng, every)
   loop
     insert into public.trips (tenant_id, status, pickup_label, pickup_lat, pickup_lng, dropoff_label,
-                              dropoff_lat, dropoff_lng, quoted_fare, booked_at, cancelled_at, cancelled_by)
-    select v_tenant, 'cancelled', v_place.label, v_place.lat + (h % 7) * 0.0002, v_place.lng, 'บ้านลูกค้า',
-           v_place.lat + 0.02, v_place.lng + 0.01, 80, now() - make_interval(hours => h) + interval '5 minutes',
-           now() - make_interval(hours => h) + interval '8 minutes', 'customer'
-    from generate_series(1, 28 * 24) h
+                              dropoff_lat, dropoff_lng, quoted_fare, final_fare, customer_id, booked_at,
+                              accepted_at, started_at, completed_at, cancelled_at, cancelled_by)
+    select v_tenant, case when h % 10 = 0 then 'cancelled' else 'completed' end, v_place.label,
+           v_place.lat + (h % 7) * 0.0002, v_place.lng, 'บ้านลูกค้า', v_place.lat + 0.02, v_place.lng + 0.01, 80,
+           case when h % 10 <> 0 then 80 end, gen_random_uuid(), b,
+           case when h % 10 <> 0 then b + interval '1 minute' end,
+           case when h % 10 <> 0 then b + interval '8 minutes' end,
+           case when h % 10 <> 0 then b + interval '25 minutes' end,
+           case when h % 10 = 0 then b + interval '3 minutes' end,
+           case when h % 10 = 0 then 'customer' end
+    from generate_series(1, 28 * 24) h, lateral (select now() - make_interval(hours => h) + interval '5 minutes' as b) x
     where h % v_place.every = 0;
   end loop;
 

@@ -86,4 +86,5 @@ it.each([
   }
   expect(within(await screen.findByTestId(/^msg-/)).getByText(body)).toBeTruthy();
   expect(await lines(a.id)).toEqual([{ sender: 'shop', body }]);
+  expect(input().props.value).toBe('');
 });

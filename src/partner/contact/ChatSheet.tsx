@@ -33,9 +33,11 @@ export function ChatSheet({ kind, chat, onClose, onSend, onCall }: {
     sending.current = true;
     setBusy(true);
     setErr('');
+    // a quick reply stands for the draft too; what is typed while it goes out stays
+    const draft = text;
     try {
       await onSend(body.trim());
-      setText((t) => (t === body ? '' : t));
+      setText((t) => (t === draft ? '' : t));
     } catch (e) {
       setErr(errText(e));
     } finally {

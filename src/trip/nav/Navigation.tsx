@@ -5,6 +5,7 @@ import { invoke } from '#/backend/client';
 import { C } from '#/config';
 import { askForeground, currentPosition, foregroundGranted, watchPosition, type Fix } from '#/platform/location';
 import { WebPage, type WebPageHandle } from '#/platform/webview';
+import { useStepAside } from '#/ui/cover';
 import { drivePageHtml } from '../drive/page';
 import { action, arrow, dist, distText, road, type Position } from '../geo';
 import {
@@ -21,23 +22,34 @@ export type NavigationProps = {
   kind?: string | null;
   start?: Position | null;
   onClose: () => void;
+  /** What outlives one opening: held by the trip screen, so that it lasts the whole trip. */
+  memory?: NavMemory;
 };
+
+/** The mute and the speed warning's count and spacing, kept across openings of one trip. */
+export type NavMemory = { muted: boolean; alert: { n: number; warnedAt: number; on: boolean } };
+
+export function navMemory(): NavMemory {
+  return { muted: false, alert: { n: 0, warnedAt: -Infinity, on: true } };
+}
 
 type Status = 'loading' | 'ok' | 'error' | 'arrived';
 
 /** Turn-by-turn guidance over the driving view, towards `to`. */
-export function Navigation({ visible, to, label, kind, start, onClose }: NavigationProps) {
+export function Navigation({ visible, to, label, kind, start, onClose, memory }: NavigationProps) {
   const insets = useSafeAreaInsets();
   const page = useRef<WebPageHandle>(null);
   const ns = useRef(navState()).current;
-  const alert = useRef({ n: 0, warnedAt: -Infinity, on: true }).current;
+  const kept = useRef(memory ?? navMemory()).current;
+  const alert = kept.alert;
+  const aside = useStepAside();
   const [status, setStatus] = useState<Status>('loading');
   const [route, setRoute] = useState<NavRoute | null>(null);
   const [progress, setProgress] = useState<Progress | null>(null);
   const [pos, setPos] = useState<Position | null>(start ?? null);
   const [speed, setSpeed] = useState<number | null>(null);
   const [free, setFree] = useState(false);
-  const [muted, setMuted] = useState(false);
+  const [muted, setMuted] = useState(kept.muted);
   const [opening, setOpening] = useState(0);
   const ready = useRef(false);
   const live = useRef({ to, kind, muted });
@@ -162,6 +174,7 @@ export function Navigation({ visible, to, label, kind, start, onClose }: Navigat
   const toggleMute = () => {
     setMuted((was) => {
       if (!was) stopSpeaking();
+      kept.muted = !was;
       return !was;
     });
   };
@@ -172,9 +185,9 @@ export function Navigation({ visible, to, label, kind, start, onClose }: Navigat
   const over = speed != null && speed > speedLimit(kind);
 
   return (
-    <Modal visible={visible} animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+    <Modal visible={visible && !aside} animationType="slide" statusBarTranslucent onRequestClose={onClose}>
       <View style={s.screen} testID="navigation">
-        {visible ? <WebPage key={opening} ref={page} source={{ html }} onMessage={onMessage} style={StyleSheet.absoluteFill} /> : null}
+        {visible && !aside ? <WebPage key={opening} ref={page} source={{ html }} onMessage={onMessage} style={StyleSheet.absoluteFill} /> : null}
         <View style={[s.card, { top: insets.top + 8 }]} accessibilityLiveRegion="polite">
           {status === 'loading' ? <Text style={s.cardText}>กำลังหาเส้นทาง…</Text> : null}
           {status === 'error' ? (
@@ -232,11 +245,12 @@ export function Navigation({ visible, to, label, kind, start, onClose }: Navigat
           </View>
         ) : null}
         <View style={[s.bar, { paddingBottom: insets.bottom + 12 }]}>
-          <View style={{ flex: 1 }}>
+          <View style={{ flex: 1, minWidth: 0 }}>
             {rest ? (
               <>
                 <Text style={s.minutes}>{rest.minutes + ' นาที'}</Text>
-                <Text style={s.barSub} numberOfLines={1}>{distText(rest.m) + ' · ถึงประมาณ ' + rest.eta + ' น.'}</Text>
+                {/* The arrival time is what the driver looks for: it may take a second line, never an ellipsis. */}
+                <Text style={s.barSub}>{distText(rest.m) + ' · ถึงประมาณ ' + rest.eta + ' น.'}</Text>
               </>
             ) : (
               <>
@@ -275,7 +289,7 @@ const s = StyleSheet.create({
   card: { position: 'absolute', left: 10, right: 10, backgroundColor: C.dark, borderRadius: 16, padding: 14, minHeight: 20 },
   cardText: { color: C.onDark, fontSize: 17, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  bigArrow: { color: C.gold, fontSize: 44, fontWeight: '800', width: 56, textAlign: 'center' },
+  bigArrow: { color: C.gold, fontSize: 44, fontWeight: '800', minWidth: 56, textAlign: 'center' },
   dist: { color: C.gold, fontSize: 28, fontWeight: '800' },
   action: { color: '#fff', fontSize: 18, fontWeight: '700' },
   sub: { color: C.onDark, fontSize: 14, marginTop: 4 },
