@@ -25,7 +25,12 @@ export function Rules({ me, version, bump }: PageProps) {
   const [wrong, setWrong] = useState<Record<string, string>>({});
   const act = useAction();
   const [saved, setSaved] = useState(false);
-  useEffect(() => setDraft({}), [data]);
+  // A reload (saved, or any change the console hears of) keeps what the owner typed and has not
+  // saved; only what the answer now holds leaves the draft.
+  useEffect(() => {
+    const now = data?.values ?? {};
+    setDraft((d) => Object.fromEntries(Object.entries(d).filter(([k, v]) => String(now[k] ?? '') !== v)));
+  }, [data]);
   const ranges = rangesOf(data?.checks ?? []);
   const values = data?.values ?? {};
   const changes = Object.fromEntries(Object.entries(draft).filter(([k, v]) => String(values[k] ?? '') !== v));
