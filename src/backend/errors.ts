@@ -112,6 +112,7 @@ export const ERROR_TEXTS: readonly (readonly [code: string, text: string])[] = [
   ['password_not_changed', 'ยังไม่ได้เปลี่ยนรหัสผ่าน'],
   ['no_temporary_password', 'บัญชีนี้ไม่มีรหัสผ่านชั่วคราว'],
   ['no_position', 'ยังหาตำแหน่งของเครื่องไม่ได้ ลองใหม่อีกครั้ง'],
+  ['no_permission', 'ยังไม่ได้อนุญาตให้ NIVU ใช้ตำแหน่งของเครื่อง'],
   ['bad_hours', 'เลือกแชร์ 4 หรือ 12 ชั่วโมง'],
   ['bad_interval', 'ใส่ระยะ 500 – 50,000 กม.'],
   ['no_translation_service', 'ยังแปลข้อความไม่ได้'],
