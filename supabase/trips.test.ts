@@ -209,7 +209,7 @@ describeBackends('trips', (kind) => {
       wallet_balance: -310, wallet_min_balance: -300, topup_needed: 310, commission_pct: 10,
       commission_free_until: null, no_show_wait_min: 5, no_show_compensation: 20,
       points: 10, tier: 'member', next_tier_at: 300, rating: null, rating_count: 0, acceptance_pct: 100, offers_30d: 1,
-      home_set: false, home_mode_until: null, home_mode_left: 2,
+      home_set: false, home_mode_until: null, home_mode_left: 2, home_mode_minutes: 120,
     });
     assert.equal(await code(d.client.rpc('set_driver_online', { p_online: true })), 'wallet_topup_required');
     await t.sql("insert into public.driver_wallet_entries (driver_id, kind, amount) values ($1, 'topup', 10)", [d.id]);
