@@ -3,7 +3,7 @@
 
 export const TRIP_STATUS: Record<string, string> = {
   searching: 'กำลังหาคนขับ', scheduled: 'จองล่วงหน้า (รอคนรับ)', reserved: 'จองล่วงหน้า (มีคนขับรับแล้ว)',
-  queued: 'รอต่อคิว', driver_en_route: 'คนขับกำลังไปรับ', at_pickup: 'ถึงจุดรับแล้ว', in_progress: 'กำลังเดินทาง',
+  queued: 'รอต่อคิว', driver_en_route: 'คนขับกำลังไปรับ', at_pickup: 'คนขับรออยู่ที่จุดรับ', in_progress: 'กำลังเดินทาง',
   completed: 'เสร็จแล้ว', cancelled: 'ยกเลิก', no_driver: 'ไม่มีคนขับรับ',
 };
 export const JOB_KIND: Record<string, string> = { ride: 'รับส่งคน', charter: 'เหมา', delivery: 'ส่งของ' };
