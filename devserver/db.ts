@@ -51,6 +51,13 @@ function callerParams(claims: Claims) {
   return p;
 }
 
+/** The address of another database on the same Postgres server. */
+export function databaseUrl(serverUrl: string, name: string): string {
+  const u = new URL(serverUrl);
+  u.pathname = '/' + name;
+  return u.toString();
+}
+
 export async function openDb(opts: DbOptions = {}): Promise<OwnedDb> {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.poolSize ?? 16);
   return openPglite(opts.dataDir ?? path.resolve(__dirname, '..', '.data', 'pglite'));

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { openDb } from './db';
+import { databaseUrl, openDb } from './db';
 import { migrate, REPO } from './migrate';
 import { loadJobs, type Job } from './plugins';
 import { describeBackends, startTestServer, type TestServer } from './testing';
@@ -86,9 +86,7 @@ describeBackends('timed work', (kind) => {
 const superuserUrl = process.env.TEST_SUPERUSER_URL;
 
 async function superuser<T>(db: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const u = new URL(superuserUrl!);
-  u.pathname = '/' + db;
-  const c = new pg.Client({ connectionString: u.toString() });
+  const c = new pg.Client({ connectionString: databaseUrl(superuserUrl!, db) });
   await c.connect();
   try {
     return await fn(c);
@@ -152,9 +150,7 @@ describe('timed work on real pg_cron [postgres]', () => {
       });
       if (c.when === 'start') await superuser(database, (s) => s.query(`create extension pg_cron; ${GRANT_CRON}`));
 
-      const u = new URL(process.env.TEST_DATABASE_URL!);
-      u.pathname = '/' + database;
-      const db = await openDb({ databaseUrl: u.toString(), poolSize: 2 });
+      const db = await openDb({ databaseUrl: databaseUrl(process.env.TEST_DATABASE_URL!, database), poolSize: 2 });
       const dirs: string[] = [];
       try {
         if (c.when === 'migration') {
@@ -198,9 +194,8 @@ describe('timed work on real pg_cron [postgres]', () => {
         // As the runner does: its own session as the job's user in the job's database, the
         // command sent as it stands, outside any transaction of ours.
         for (const j of scheduled) {
-          const ju = new URL(process.env.TEST_DATABASE_URL!);
+          const ju = new URL(databaseUrl(process.env.TEST_DATABASE_URL!, j.database));
           ju.username = j.username;
-          ju.pathname = '/' + j.database;
           const runner = new pg.Client({ connectionString: ju.toString() });
           await runner.connect();
           try {

@@ -2,7 +2,7 @@
 // in file-name order, then (when asked, and only on a database that has not been seeded) seed.sql.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OwnedDb } from './db';
+import { openDb, type OwnedDb } from './db';
 
 export const REPO = path.resolve(__dirname, '..');
 
@@ -12,6 +12,16 @@ export type MigrateOptions = {
   seed?: boolean;
   log?: (line: string) => void;
 };
+
+/** Migrates the Postgres database at `databaseUrl` on a connection of its own, then closes it. */
+export async function migrateAt(databaseUrl: string, opts: MigrateOptions = {}) {
+  const db = await openDb({ databaseUrl, poolSize: 2 });
+  try {
+    await migrate(db, opts);
+  } finally {
+    await db.close();
+  }
+}
 
 export async function migrate(db: OwnedDb, opts: MigrateOptions = {}) {
   const dir = opts.supabaseDir ?? path.join(REPO, 'supabase');

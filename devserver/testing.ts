@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient, type User } from '@supabase/supabase
 import pg from 'pg';
 import WebSocket from 'ws';
 import defaults from '../scripts/local-defaults.json';
-import { openDb, type OwnedDb } from './db';
+import { databaseUrl, openDb, type OwnedDb } from './db';
 import { type RunningServer, type ServerOptions, startServer } from './server';
 import { TEST_RATE_LIMITS } from './config';
 
@@ -80,9 +80,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     await admin.connect();
     await admin.query(`create database ${pg.escapeIdentifier(dbName)}`);
     await admin.end();
-    const u = new URL(base);
-    u.pathname = '/' + dbName;
-    dbUrl = u.toString();
+    dbUrl = databaseUrl(base, dbName);
   }
   const secrets = { jwtSecret: defaults.jwtSecret, anonKey: defaults.anonKey, serviceRoleKey: defaults.serviceRoleKey };
 

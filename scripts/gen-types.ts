@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { openDb } from '../devserver/db';
-import { migrate, REPO } from '../devserver/migrate';
+import { databaseUrl } from '../devserver/db';
+import { migrateAt, REPO } from '../devserver/migrate';
 
 export const TYPES_FILES = [
   path.join(REPO, 'src', 'backend', 'database.types.ts'),
@@ -38,20 +38,14 @@ export async function generateTypes(clusterUrl: string): Promise<string> {
   };
   await admin(`create database ${pg.escapeIdentifier(name)}`);
   try {
-    const u = new URL(clusterUrl);
-    u.pathname = '/' + name;
-    const db = await openDb({ databaseUrl: u.toString(), poolSize: 2 });
-    try {
-      await migrate(db);
-    } finally {
-      await db.close();
-    }
+    const url = databaseUrl(clusterUrl, name);
+    await migrateAt(url);
     const { stdout } = await promisify(execFile)(process.execPath, [GENERATOR], {
       maxBuffer: 64 << 20,
       env: {
         // Only our settings of the generator count, never some left in the environment.
         ...(Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('PG_META_'))) as NodeJS.ProcessEnv),
-        PG_META_DB_URL: u.toString(),
+        PG_META_DB_URL: url,
         PG_META_GENERATE_TYPES: 'typescript',
         PG_META_GENERATE_TYPES_INCLUDED_SCHEMAS: 'public',
       },

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { openDb } from '../devserver/db';
-import { migrate } from '../devserver/migrate';
+import { databaseUrl } from '../devserver/db';
+import { migrateAt } from '../devserver/migrate';
 import { readReviewed } from './reviewed-list';
 
 const REVIEWED = path.join(__dirname, 'plpgsql-check.reviewed');
@@ -35,11 +35,7 @@ describe('function checker [postgres]', () => {
   const superuserUrl = process.env.TEST_SUPERUSER_URL;
   const name = `nivu_check_${process.pid}_${Date.now()}`;
   let skip: string | false = false;
-  const admin = (db: string) => {
-    const u = new URL(superuserUrl!);
-    u.pathname = '/' + db;
-    return new pg.Client({ connectionString: u.toString() });
-  };
+  const admin = (db: string) => new pg.Client({ connectionString: databaseUrl(superuserUrl!, db) });
 
   before(async () => {
     if (!superuserUrl || !process.env.TEST_DATABASE_URL) {
@@ -51,14 +47,7 @@ describe('function checker [postgres]', () => {
     await a.connect();
     await a.query(`create database ${pg.escapeIdentifier(name)} owner postgres`);
     await a.end();
-    const u = new URL(process.env.TEST_DATABASE_URL);
-    u.pathname = '/' + name;
-    const db = await openDb({ databaseUrl: u.toString(), poolSize: 2 });
-    try {
-      await migrate(db);
-    } finally {
-      await db.close();
-    }
+    await migrateAt(databaseUrl(process.env.TEST_DATABASE_URL, name));
   });
   after(async () => {
     if (skip) return;
