@@ -26,10 +26,11 @@ describeBackends('local days', (kind) => {
       [user.id, tenant]);
     return { client, id, tenant };
   }
-  // A zone ahead of UTC in which it is now 00:20, as it is in Bangkok at 17:20 UTC.
+  // A zone ahead of UTC in which it is now 00:20 of the next UTC day, as it is in Bangkok at
+  // 17:20 UTC; shortly after UTC midnight that takes an offset of just over 24 hours.
   const justPastMidnight = () => {
     const now = new Date();
-    const ahead = (((20 - (now.getUTCHours() * 60 + now.getUTCMinutes())) % 1440) + 1440) % 1440 || 1440;
+    const ahead = 1460 - (now.getUTCHours() * 60 + now.getUTCMinutes());
     const hm = `${String(Math.floor(ahead / 60)).padStart(2, '0')}:${String(ahead % 60).padStart(2, '0')}`;
     return `<+${hm.replace(':', '')}>-${hm}`;
   };
