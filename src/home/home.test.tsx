@@ -83,6 +83,7 @@ const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms
 
 describe('points card', () => {
   // Points earned by completed trips (10 each) or granted in the ledger; the tenant's tiers are 300 and 1000.
+  // A tenant of its own: the demo's missions (one in the morning hours) would add their points.
   it.each<[string, number, number, string, string, string]>([
     ['a new driver', 0, 0, '0%', 'อีก 300 คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน', 'สมาชิก'],
     ['halfway, by fifteen trips', 15, 0, '50%', 'อีก 150 คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน', 'สมาชิก'],
@@ -90,7 +91,7 @@ describe('points card', () => {
     ['silver, measured against gold', 0, 300, '30%', 'อีก 700 คะแนนถึงระดับถัดไป · ได้ 10 คะแนนทุกเที่ยวที่จบงาน', 'ซิลเวอร์'],
     ['top tier', 1, 12340, '100%', 'ระดับสูงสุดแล้ว', 'โกลด์'],
   ])('%s', async (_, trips, granted, width, line, badge) => {
-    const me = await driver();
+    const me = await driver({ tenant_id: await hx.tenant() });
     await hx.completed(me, Array.from({ length: trips }, () => ({})));
     if (granted) await hx.points(me.id, granted);
     const home = await summary();
