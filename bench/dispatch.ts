@@ -214,7 +214,7 @@ const SEED_TRIPS = (n: number) => `
 // Every searching trip back to where the round found it.
 const RESET = `
   delete from public.trip_offers where offered_at > now() - interval '1 day';
-  update public.trips set status = 'searching', driver_id = null, accepted_at = null, offer_round = 0, empty_rounds = 0,
+  update public.trips set status = 'searching', driver_id = null, accepted_at = null, empty_rounds = 0,
                           cancelled_at = null, cancelled_by = null
     where status in ('searching', 'driver_en_route', 'queued', 'no_driver', 'cancelled');`;
 

@@ -94,6 +94,26 @@ describeBackends('dispatch', (kind) => {
     assert.equal(await status(id), 'no_driver');
   });
 
+  it('counts empty rounds again from nought after an offer', async () => {
+    const tn = await tenant('dispatch_rounds = 3');
+    const id = await book(tn.slug);
+    const empty = async () => (await t.sql<{ n: number }>('select empty_rounds as n from public.trips where id = $1', [id]))[0].n;
+    await tick();
+    const before = await empty();
+    assert.ok(before >= 1, 'nobody near: the rounds count');
+    const d = await driver(tn.id, north(200));
+    await tick();
+    assert.deepEqual(await pendingTo(id), [d.id]);
+    assert.equal(await empty(), 0);
+    // the offer runs out and the driver goes: three more empty rounds end the search, not fewer
+    await t.sql("update public.trip_offers set expires_at = now() - interval '1 second' where trip_id = $1", [id]);
+    await t.sql('update public.drivers set is_online = false where id = $1', [d.id]);
+    await tick();
+    await tick();
+    assert.equal(await status(id), 'searching');
+    await tick();
+    assert.equal(await status(id), 'no_driver');
+  });
   it('offers a lady-only trip only to a driver recorded female, at booking and in a round', async () => {
     const tn = await tenant('dispatch_rounds = 10');
     const lady = { lady_only: true };

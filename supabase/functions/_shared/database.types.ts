@@ -2706,7 +2706,6 @@ export type Database = {
           job_kind: string
           lady_only: boolean
           no_show: boolean
-          offer_round: number
           paid_at: string | null
           parcel_kind: string | null
           payment_method: string
@@ -2766,7 +2765,6 @@ export type Database = {
           job_kind?: string
           lady_only?: boolean
           no_show?: boolean
-          offer_round?: number
           paid_at?: string | null
           parcel_kind?: string | null
           payment_method?: string
@@ -2826,7 +2824,6 @@ export type Database = {
           job_kind?: string
           lady_only?: boolean
           no_show?: boolean
-          offer_round?: number
           paid_at?: string | null
           parcel_kind?: string | null
           payment_method?: string
