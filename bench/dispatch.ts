@@ -9,6 +9,7 @@
 //   npx tsx bench/dispatch.ts [--drivers 10000] [--trips 500] [--scale 1,2,4] [--trip-scale 1,2,4] [--runs 5]
 //                             [--busy-trips 1500] [--pglite-drivers 2000]
 //                             [--seconds 3] [--clients 64] [--threads 4] [--races 6] [--only rounds]
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -218,20 +219,37 @@ const RESET = `
                           cancelled_at = null, cancelled_by = null
     where status in ('searching', 'driver_en_route', 'queued', 'no_driver', 'cancelled');`;
 
+/**
+ * The CPU time a server process has used, in ms (the cluster runs on this machine), or null where
+ * it cannot be read. Beside a round's wall time it tells the round's own cost from time the
+ * machine gave to others.
+ */
+function cpuMs(pid: number): number | null {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return null;
+  }
+}
+
 /** The scheduled round (slices committing on their own) on the given connection; ms and what is left. */
 async function round(pool: pg.Pool, on?: pg.PoolClient) {
   const c = on ?? (await pool.connect());
   try {
+    const [{ pid }] = (await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows;
+    const cpu0 = cpuMs(pid);
     const t0 = performance.now();
     await c.query('call public.dispatch_round()');
     const ms = performance.now() - t0;
+    const cpu1 = cpuMs(pid);
+    const cpu = cpu0 === null || cpu1 === null ? null : cpu1 - cpu0;
     const [left] = (await c.query<{ trips: number; free: number }>(`
       select (select count(*) from public.trips t where t.status = 'searching'
                 and not exists (select 1 from public.trip_offers o where o.trip_id = t.id and o.response = 'pending'))::int as trips,
              (select count(*) from public.drivers d where d.is_online
                 and not exists (select 1 from public.trip_offers o where o.driver_id = d.id and o.response = 'pending'))::int as free`)).rows;
     const [{ offered }] = (await c.query<{ offered: number }>("select count(*)::int as offered from public.trip_offers where response = 'pending'")).rows;
-    return { ms, offered, left };
+    return { ms, cpu, offered, left };
   } finally {
     if (!on) c.release();
   }
@@ -320,32 +338,36 @@ async function main() {
   const { start } = await import('../scripts/pg-cluster.mjs');
   const cluster = await start();
   try {
-    const rounds: { scale: number; tripScale: number; runs: number[]; cold: number; offered: number; left: { trips: number; free: number }; split: Record<string, number> }[] = [];
+    const rounds: { scale: number; tripScale: number; runs: number[]; cpu: (number | null)[]; cold: number; offered: number; left: { trips: number; free: number }; split: Record<string, number> }[] = [];
     let first: { url: string; pool: pg.Pool } | null = null;
     for (const [si, scale] of SCALES.entries()) {
       const tripScale = TRIP_SCALES[si] ?? scale;
       const b = await database(cluster.url, `bench_${String(scale).replace('.', '_')}_${si}`, DRIVERS * scale);
       await b.pool.query(SEED_TRIPS(TRIPS * tripScale));
+      // A settled province: the seed vacuumed, as autovacuum would have done long since, so that
+      // no vacuum of the fresh tables runs beside the measured rounds.
+      await b.pool.query('vacuum analyze');
       // The scheduler's connection, as the devserver's job keeps one: the first round on it
       // compiles the procedures and, after the seed, prunes and hints the fresh pages. It is
-      // printed apart and rolled back; the rounds after it are measured.
+      // printed apart; every measured round after it starts from the same reset (a rolled-back
+      // first round would leave the next one alone to step over its aborted rows).
       const c = await b.pool.connect();
-      await c.query('begin');
       const t0 = performance.now();
-      await c.query('select public.dispatch_tick()');
+      await c.query('call public.dispatch_round()');
       const cold = performance.now() - t0;
-      await c.query('rollback');
       const runs: number[] = [];
+      const cpu: (number | null)[] = [];
       let last: Awaited<ReturnType<typeof round>> | null = null;
       for (let i = 0; i < RUNS; i++) {
         await b.pool.query(RESET);
         last = await round(b.pool, c);
         runs.push(last.ms);
+        cpu.push(last.cpu);
       }
       await b.pool.query(RESET);
       const split = await profiled(c);
       c.release();
-      rounds.push({ scale, tripScale, runs, cold, offered: last!.offered, left: last!.left, split });
+      rounds.push({ scale, tripScale, runs, cpu, cold, offered: last!.offered, left: last!.left, split });
       if (!first) first = b;
       else await b.pool.end();
     }
@@ -361,6 +383,10 @@ async function main() {
         `${r.runs.map((x) => f(x, 0)).join(' / ')} ms · worst ÷ 2 s period ${f((Math.max(...r.runs) / 2000) * 100)} %` +
         ` · ${r.scale}× ÷ 1× ${f(m / base, 2)} (medians) · offered ${r.offered}, left without an offer ${r.left.trips} while ${r.left.free} drivers free` +
         ` · first round on the connection ${f(r.cold, 0)} ms`);
+      if (r.cpu.every((x) => x !== null)) {
+        console.log(`        the server's CPU time in those rounds: ${r.cpu.map((x) => f(x!, 0)).join(' / ')} ms · ` +
+          `${f(median(r.cpu as number[]) * 1000 / (TRIPS * r.tripScale), 1)} µs a trip (median)`);
+      }
       const trips = TRIPS * r.tripScale;
       console.log(`        where a round's time goes, µs a trip: ` +
         Object.entries(r.split).map(([k, v]) => `${STAGES[k] ?? k} ${f((v * 1000) / trips, 1)}`).join(' · ') +
@@ -368,7 +394,8 @@ async function main() {
     }
     const one = rounds.find((r) => r.scale === 1);
     const four = rounds.find((r) => r.scale === 4);
-    if (one) console.log(`  target 1× ≤ 2.5 % of the period in every run: worst ${f((Math.max(...one.runs) / 2000) * 100)} % → ${f(Math.max(...one.runs) / 50, 2)} of the target`);
+    if (one) console.log(`  target 1× ≤ 2.5 % of the period in every run: worst ${f((Math.max(...one.runs) / 2000) * 100)} % → ${f(Math.max(...one.runs) / 50, 2)} of the target` +
+      (one.cpu.every((x) => x !== null) ? ` (the server's CPU time: worst ${f(Math.max(...(one.cpu as number[])) / 50, 2)} of it)` : ''));
     if (one && four) console.log(`  target 4× ÷ 1× ≤ 5: ${f(median(four.runs) / median(one.runs), 2)} → ${f(median(four.runs) / median(one.runs) / 5, 2)} of the target`);
 
     // Other requests during a round over 1,500 searching trips.
