@@ -273,6 +273,8 @@ describeBackends('console desk', (kind) => {
     assert.equal((await users.staff.rpc('console_review_document', { p_id: fresh, p_status: 'accepted' })).error, null);
     const [back] = await t.sql<any>('select status, review_note from public.drivers where id = $1', [ids.otherDriver]);
     assert.deepEqual(back, { status: 'approved', review_note: null });
+    // the new document is the current one: the older ones no longer count as running out
+    assert.equal((await users.staff.rpc('console_counts')).data.expiring, 0);
     assert.deepEqual((await audited()).slice(-4).sort(), ['doc_reinstate', 'doc_suspend', 'review_document', 'update_settings']);
     assert.equal((await inbox(other.client))[0], 'บัญชีกลับมาใช้งานได้แล้ว');
   });
