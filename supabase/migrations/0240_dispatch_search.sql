@@ -347,5 +347,8 @@ $$;
 alter function public.dispatch_slice(timestamptz, uuid, integer) set jit = off;
 -- The round reads cached pages: a few hundred key lookups beat hashing a whole table of trips.
 alter function public.dispatch_slice(timestamptz, uuid, integer) set random_page_cost = 1.1;
+-- Each statement planned once per session, not anew for the first five slices: a slice's plans
+-- do not depend on its values, and the scheduler may open a session for every round.
+alter function public.dispatch_slice(timestamptz, uuid, integer) set plan_cache_mode = force_generic_plan;
 
 alter table public.trips drop column offer_round;
