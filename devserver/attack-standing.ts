@@ -3,44 +3,11 @@
 // driver still driving, lady-only trips for anyone, a typed address on every driver's home,
 // settings out of range, hoarded bookings, a flooded shop, a slip sent again with a byte added,
 // unpaced slip checks and polls, another driver's phone. Each row is a leak when it got through.
-import zlib from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from './testing';
+import { greyPng as png } from './png';
 
 type Row = { input: string; status: number; ms: number; leak?: boolean };
-
-/** A grey PNG of f(x, y), for slip pictures. */
-function png(w: number, h: number, f: (x: number, y: number) => number): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (name: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(name, 'ascii'), data]);
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([head, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc(h * (w * 3 + 1));
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-    const v = Math.max(0, Math.min(255, Math.round(f(x, y))));
-    raw.set([v, v, v], y * (w * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]), chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 export async function standingAttacks(t: TestServer): Promise<Record<string, Row[]>> {
   const tag = `atk-st-${process.pid}-${Date.now()}`;

@@ -3,46 +3,11 @@
 // trips for any driver, a customer's address on every driver's home, settings out of range,
 // hoarded bookings, a flooded shop, look-alike slips, paced payment calls, a borrowed phone.
 import assert from 'node:assert/strict';
-import zlib from 'node:zlib';
 import { after, before, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { runCommand } from '../devserver/opsRegistry';
 import { describeBackends, startTestServer, type TestServer } from '../devserver/testing';
-
-/** A small RGB PNG whose pixels are f(x, y). */
-function png(w: number, h: number, f: (x: number, y: number) => number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (name: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(name, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc(h * (w * 3 + 1));
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const v = Math.max(0, Math.min(255, Math.round(f(x, y))));
-      raw.set([v, v, v], y * (w * 3 + 1) + 1 + x * 3);
-    }
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
+import { greyPng as png } from '../devserver/png';
 
 describeBackends('attacks on money, standing and privacy', (kind) => {
   let t: TestServer;
